@@ -1,0 +1,48 @@
+import { defineConfig } from 'vitest/config';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Paths that belong to the company server, the probe or the postal-code service:
+// the service worker must never answer them, or the app would think it is online.
+const networkOnly = [/^\/comanda\//, /^\/sistema\//, /^\/ws\//, /^\/aJyfYidjSlA/];
+
+export default defineConfig({
+  build: { outDir: 'dist', target: 'es2022', sourcemap: false },
+  plugins: [
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: null,
+      includeAssets: ['icons/*.svg', 'icons/*.png'],
+      manifest: {
+        name: 'Quillantora',
+        short_name: 'Quillantora',
+        description: 'Pedidos do vendedor, também sem conexão',
+        lang: 'pt-BR',
+        start_url: './#index',
+        display: 'standalone',
+        background_color: '#f6f4ef',
+        theme_color: '#1f4e5f',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,wasm,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: networkOnly,
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [],
+      },
+    }),
+  ],
+  test: {
+    include: ['src/**/*.test.ts', 'company-server/**/*.test.ts'],
+    environment: 'happy-dom',
+    setupFiles: ['src/test-setup.ts'],
+    testTimeout: 20000,
+  },
+});
