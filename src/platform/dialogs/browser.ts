@@ -1,0 +1,88 @@
+import { h, lines } from '../dom';
+import type { ConfirmAnswer, Dialogs } from './index';
+
+// Dialogs are <dialog> elements opened with showModal(); they live outside the screen's root
+// so that a message shown just before a screen change stays until it is acknowledged.
+
+function openDialog(title: string, message: string, buttons: string[], onClose: (index: number) => void) {
+  const body = h('p', { class: 'dialog-text' }, ...lines(message));
+  const heading = h('h2', { class: 'dialog-title', text: title });
+  const row = h('div', { class: 'dialog-buttons' });
+  const dialog = h('dialog', { class: 'dialog', 'aria-label': title }, heading, body, row);
+  let chosen = -1;
+  buttons.forEach((label, i) => {
+    const button = h('button', { type: 'button', class: i === 0 ? 'btn primary' : 'btn', text: label });
+    button.addEventListener('click', () => {
+      chosen = i;
+      dialog.close();
+    });
+    row.appendChild(button);
+  });
+  dialog.addEventListener('close', () => {
+    dialog.remove();
+    onClose(chosen);
+  });
+  document.body.appendChild(dialog);
+  dialog.showModal();
+  (row.firstElementChild as HTMLElement | null)?.focus();
+}
+
+function popupElement(): HTMLElement {
+  let popup = document.getElementById('popup');
+  if (!popup) {
+    const close = h('button', { type: 'button', class: 'popup-close', 'aria-label': 'Fechar', text: '×' });
+    popup = h('div', { id: 'popup', role: 'status', hidden: true }, h('p', { class: 'popup-text' }), close);
+    close.addEventListener('click', () => {
+      popup!.hidden = true;
+    });
+    document.body.appendChild(popup);
+  }
+  return popup;
+}
+
+function overlayElement(): HTMLElement {
+  let el = document.getElementById('overlay');
+  if (!el) {
+    el = h(
+      'div',
+      { id: 'overlay', role: 'progressbar', hidden: true },
+      h('div', { class: 'spinner', 'aria-hidden': 'true' }),
+      h('p', { class: 'overlay-text' }),
+      h('p', { class: 'overlay-progress' }),
+    );
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+export const browserDialogs: Dialogs = {
+  alert(message, onOk) {
+    openDialog('Mensagem', message, ['OK'], (i) => {
+      if (i === 0) onOk?.();
+    });
+  },
+  confirm(question, labels, onAnswer) {
+    openDialog('Confirmação', question, labels, (i) => onAnswer((i + 1) as ConfirmAnswer));
+  },
+  popup(message) {
+    const popup = popupElement();
+    popup.querySelector('.popup-text')!.replaceChildren(...lines(message));
+    popup.hidden = false;
+  },
+  showOverlay(text, progress) {
+    const el = overlayElement();
+    el.querySelector('.overlay-text')!.textContent = text;
+    el.querySelector('.overlay-progress')!.textContent = progress ?? '';
+    el.setAttribute('aria-valuetext', progress ? `${text} ${progress}` : text);
+    el.hidden = false;
+  },
+  hideOverlay() {
+    const el = document.getElementById('overlay');
+    if (el) el.hidden = true;
+  },
+  clearScreenMessages() {
+    const popup = document.getElementById('popup');
+    if (popup) popup.hidden = true;
+    this.hideOverlay();
+  },
+};

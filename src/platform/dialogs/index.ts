@@ -1,0 +1,58 @@
+// The four ways of telling the user something. Screens call these functions; the
+// implementation behind them is the browser's by default and a fake in unit tests.
+
+export type ConfirmAnswer = 0 | 1 | 2;
+
+export interface Dialogs {
+  /** Alert dialog "Mensagem" with one button "OK"; `onOk` runs after "OK". Never blocks. */
+  alert(message: string, onOk?: () => void): void;
+  /** Confirm dialog "Confirmação": 1 for the first label, 2 for the second, 0 when dismissed. */
+  confirm(question: string, labels: [string, string], onAnswer: (answer: ConfirmAnswer) => void): void;
+  /** In-screen message popup; a new message replaces the text. */
+  popup(message: string): void;
+  /** Loading overlay: showing while shown replaces the text; `progress` is a second line. */
+  showOverlay(text: string, progress?: string): void;
+  hideOverlay(): void;
+  /** Removes what belongs to the screen being left (popup, overlay). */
+  clearScreenMessages(): void;
+}
+
+let current: Dialogs | null = null;
+
+export function useDialogs(impl: Dialogs): void {
+  current = impl;
+}
+
+function dialogs(): Dialogs {
+  if (!current) throw new Error('no dialogs installed');
+  return current;
+}
+
+export function ShowMessage(message: string, onOk?: () => void): void {
+  dialogs().alert(message, onOk);
+}
+
+export function showConfirm(
+  question: string,
+  onAnswer: (answer: ConfirmAnswer) => void,
+  labels: [string, string] = ['OK', 'Cancelar'],
+): void {
+  dialogs().confirm(question, labels, onAnswer);
+}
+
+export function exibir_mensagem(message: string): void {
+  dialogs().popup(message);
+}
+
+export const overlay = {
+  show(text: string, progress?: string): void {
+    dialogs().showOverlay(text, progress);
+  },
+  hide(): void {
+    dialogs().hideOverlay();
+  },
+};
+
+export function clearScreenMessages(): void {
+  current?.clearScreenMessages();
+}

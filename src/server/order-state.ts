@@ -1,0 +1,22 @@
+import { equalsNumber, isAboveZero, isZeroId } from '../data/numbers';
+import type { StoredRecord } from '../data/schema';
+
+// Fields of our own on an order header, never sent to the server:
+//   ENVIO_COMPLETO  0 once the server accepted the header and until its recipient and every
+//                   active item have been accepted too; 1 when the order is whole on the server.
+//   DESTINATARIO_CONTROLE  the id the server gave the recipient, once accepted.
+
+/** Finalised and not yet on the server: what the banner and the upload look for. */
+export function isAwaitingHeaderUpload(header: StoredRecord): boolean {
+  return isZeroId(header.NF_CONTROLE) && equalsNumber(header.FINALIZADO, 1);
+}
+
+/** Accepted by the server, but its recipient or some of its items are still to be sent. */
+export function isIncompleteOnServer(header: StoredRecord): boolean {
+  return isAboveZero(header.NF_CONTROLE) && header.ENVIO_COMPLETO === 0;
+}
+
+/** An order that still has something to send: the pending-orders banner shows while one exists. */
+export function needsUpload(header: StoredRecord): boolean {
+  return isAwaitingHeaderUpload(header) || isIncompleteOnServer(header);
+}

@@ -1,0 +1,38 @@
+import { kvWrite } from '../data/kv';
+import { h } from '../platform/dom';
+import { fechar_aplicativo } from '../platform/exit';
+import { buildFrame } from './frame';
+import { navigate } from './router';
+import type { ScreenContext } from './screen';
+import { openDb } from './startup';
+
+/** The main screen: customers, orders and settings. */
+export function start(ctx: ScreenContext): void {
+  const frame = buildFrame(ctx, {
+    title: 'Zivar uv Araved',
+    banner: true,
+    left: [{ icon: 'power', label: 'Sair', onClick: fechar_aplicativo }],
+    right: [{ icon: 'settings', label: 'Configuração', onClick: () => navigate('configuracao') }],
+  });
+  const customers = pictureButton('Clientes', 'img/clientes.svg', () => navigate('cliente'));
+  const orders = pictureButton('Pedidos', 'img/pedidos.svg', () => navigate('pedidos'));
+  for (const b of [customers, orders]) ctx.signal.addEventListener('abort', () => b.remove());
+  frame.content.appendChild(h('div', { class: 'picture-buttons' }, customers, orders));
+
+  void openDb(ctx);
+  // Written at once, before the open completes, and also when the gate sends us to the login.
+  kvWrite('PESSOA_CONTROLE', '');
+  kvWrite('PESSOA_NOME', '');
+  kvWrite('IDRETOMARCLIENTE', '0');
+
+  function pictureButton(label: string, src: string, onClick: () => void): HTMLButtonElement {
+    const button = h(
+      'button',
+      { type: 'button', class: 'picture-button', 'aria-label': label },
+      h('img', { src, alt: '', width: 120, height: 120 }),
+      h('span', { class: 'picture-caption', text: label }),
+    );
+    button.addEventListener('click', onClick, { signal: ctx.signal });
+    return button;
+  }
+}

@@ -1,0 +1,45 @@
+import { exibir_mensagem } from '../platform/dialogs';
+import { openQuillantora } from '../data/db';
+import { needsUpload } from '../server/order-state';
+import { subir_dados } from '../server/upload';
+import { h } from '../platform/dom';
+
+const BANNER_ID = 'pedidos_pendentes_1';
+
+/**
+ * The pending-orders check. Without an argument it refreshes the banner; with 1 it also starts a
+ * silent upload run for every pending order it meets (the upload queue keeps runs apart);
+ * with 2 it starts a customer-only run and does nothing else.
+ */
+export async function verificar_pedido_pendente(arg?: number): Promise<void> {
+  if (arg === 2) {
+    void subir_dados(2);
+    return;
+  }
+  const banner = document.getElementById(BANNER_ID);
+  let db: Awaited<ReturnType<typeof openQuillantora>>;
+  try {
+    db = await openQuillantora();
+  } catch {
+    exibir_mensagem('Operação de atualização falhou.\nTente novamente.');
+    return;
+  }
+  let pending = 0;
+  try {
+    const headers = await db.getAll('NF');
+    for (const header of headers) if (needsUpload(header)) pending++;
+  } catch {
+    exibir_mensagem('Operação de atualização falhou.\nTente novamente.');
+    return;
+  } finally {
+    db.close();
+  }
+  // The banner of the screen that asked; a screen left meanwhile has no banner any more.
+  if (banner?.isConnected) showBanner(banner, pending > 0);
+  if (arg === 1) for (let i = 0; i < pending; i++) void subir_dados(0);
+}
+
+export function showBanner(banner: HTMLElement, pending: boolean): void {
+  banner.replaceChildren();
+  if (pending) banner.appendChild(h('span', { class: 'banner-text', text: 'Pedidos pendentes' }));
+}

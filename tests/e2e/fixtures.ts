@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { type CompanyApp, startCompanyServer } from '../../company-server/server';
+
+export type RunningServer = CompanyApp & { url: string; stop(): Promise<void> };
+
+/**
+ * Every test gets its own reference company server (own port, so its own browser origin with
+ * its own IndexedDB and localStorage) with a fresh database holding the demo data.
+ */
+export const test = base.extend<{ server: RunningServer }>({
+  server: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'quill-e2e-'));
+    const server = await startCompanyServer({
+      port: 0,
+      dbPath: join(dir, 'company.sqlite'),
+      quiet: true,
+      catalogue: 'demo',
+    });
+    await use(server);
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  },
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+export { expect };
+
+export const DEMO = { store: '1001', user: 'demo', password: 'demo123' };
+
+/** Logs in through the login screen and waits for the main screen. */
+export async function login(page: Page, env: '0' | '1' = '0'): Promise<void> {
+  await page.goto('/#index');
+  await expect(page.locator('[data-screen="login"]')).toBeVisible();
+  await page.locator('#sel_loja').fill(DEMO.store);
+  await page.locator('#sel_login').fill(DEMO.user);
+  await page.locator('#sel_senha').fill(DEMO.password);
+  await page.locator('#sel_ambiente').selectOption(env);
+  await page.getByRole('button', { name: 'Acessar' }).click();
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+}
+
+/** Stands in for the login screen: asks the server, then writes the nine keys as the login does. */
+export async function seedLogin(page: Page, server: RunningServer): Promise<void> {
+  const body = new URLSearchParams({ loja: DEMO.store, usuario: DEMO.user, senha: DEMO.password });
+  const reply = await fetch(new URL('comanda/radizeriruza/baixar_login.php', server.url), { method: 'POST', body });
+  const r = (await reply.json()) as Record<string, unknown>;
+  const keys: Record<string, string> = {
+    EMPRESA: String(r.empresa),
+    IDVENDEDOR: String(r.idvendedor),
+    VENDEDOR: String(r.vendedor),
+    CPF_CNPJ: String(r.documento),
+    IDUSUARIOWEB: String(r.idweb),
+    IDEMPRESA: String(r.idempresa),
+    IDMATRIZ: String(r.idmatriz),
+    IDAMBIENTE: '0',
+    IDLOJA: DEMO.store,
+  };
+  await page.goto('/#login');
+  await page.evaluate((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, keys);
+}
+
+/** Runs a download from the settings screen and waits until its overlay is gone. */
+export async function download(page: Page, which: 'clientes' | 'produtos' | 'faturamento'): Promise<void> {
+  await page.goto('/#configuracao');
+  await page.locator(`#down_${which}`).click();
+  await expect(page.locator('#overlay')).toBeHidden({ timeout: 30_000 });
+}
