@@ -16,6 +16,7 @@ export const test = base.extend<{ server: RunningServer }>({
     const server = await startCompanyServer({
       port: 0,
       dbPath: join(dir, 'company.sqlite'),
+      distDir: process.env.QUILL_DIST || undefined,
       quiet: true,
       catalogue: 'demo',
     });

@@ -1,0 +1,139 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS companies (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  document TEXT NOT NULL,
+  matriz_id INTEGER
+);
+CREATE TABLE IF NOT EXISTS stores (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  code TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sellers (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  name TEXT NOT NULL,
+  document TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  store_id INTEGER NOT NULL REFERENCES stores(id),
+  seller_id INTEGER NOT NULL REFERENCES sellers(id),
+  username TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  UNIQUE (store_id, username)
+);
+CREATE TABLE IF NOT EXISTS customers (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  seller_id INTEGER REFERENCES sellers(id),
+  env TEXT,
+  hash TEXT,
+  nome TEXT NOT NULL,
+  nomeusual TEXT NOT NULL DEFAULT '',
+  tipo_pessoa TEXT NOT NULL DEFAULT '',
+  cpf_cnpj TEXT NOT NULL DEFAULT '',
+  rg TEXT NOT NULL DEFAULT '',
+  ie TEXT NOT NULL DEFAULT '',
+  cep TEXT NOT NULL DEFAULT '',
+  endereco TEXT NOT NULL DEFAULT '',
+  numero TEXT NOT NULL DEFAULT '',
+  complemento TEXT NOT NULL DEFAULT '',
+  bairro TEXT NOT NULL DEFAULT '',
+  municipio TEXT NOT NULL DEFAULT '',
+  uf TEXT NOT NULL DEFAULT '',
+  contato TEXT NOT NULL DEFAULT '',
+  telefone TEXT NOT NULL DEFAULT '',
+  celular TEXT NOT NULL DEFAULT '',
+  email TEXT NOT NULL DEFAULT '',
+  pais_controle TEXT NOT NULL DEFAULT '',
+  vendedorpessoa_controle TEXT NOT NULL DEFAULT '',
+  tipoendereco_controle TEXT NOT NULL DEFAULT '',
+  crt TEXT NOT NULL DEFAULT '',
+  tipo_contribuinte_estadual TEXT NOT NULL DEFAULT '',
+  tipo_atividade TEXT NOT NULL DEFAULT '',
+  comercial TEXT NOT NULL DEFAULT '',
+  prospeccao TEXT NOT NULL DEFAULT '',
+  updates INTEGER NOT NULL DEFAULT 0,
+  received_at TEXT,
+  UNIQUE (company_id, hash)
+);
+CREATE INDEX IF NOT EXISTS customers_by_seller ON customers (company_id, seller_id);
+CREATE TABLE IF NOT EXISTS products (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  product_id INTEGER NOT NULL,
+  nome TEXT NOT NULL,
+  unit_id INTEGER NOT NULL,
+  unidade TEXT NOT NULL,
+  preco TEXT NOT NULL,
+  codigo TEXT NOT NULL,
+  UNIQUE (company_id, codigo)
+);
+CREATE TABLE IF NOT EXISTS payment_terms (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  nome TEXT NOT NULL,
+  juros TEXT NOT NULL,
+  status TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS orders (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  env TEXT NOT NULL,
+  pessoa TEXT NOT NULL,
+  usuario TEXT NOT NULL,
+  condicao TEXT NOT NULL,
+  emissao TEXT NOT NULL,
+  origem TEXT NOT NULL,
+  tipo_nota TEXT NOT NULL,
+  status TEXT NOT NULL,
+  valornf TEXT NOT NULL,
+  mercadorias TEXT NOT NULL,
+  obs TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS orders_resent ON orders (company_id, usuario, emissao);
+CREATE TABLE IF NOT EXISTS order_recipients (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id),
+  customer_id INTEGER REFERENCES customers(id),
+  env TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS order_items (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  env TEXT NOT NULL,
+  produto TEXT NOT NULL,
+  variante TEXT NOT NULL,
+  quantidade TEXT NOT NULL,
+  valorunitario TEXT NOT NULL,
+  valortotal TEXT NOT NULL,
+  nome TEXT NOT NULL,
+  unidade_controle TEXT NOT NULL,
+  unidade TEXT NOT NULL,
+  status TEXT NOT NULL,
+  codigo TEXT NOT NULL,
+  gtin TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS order_items_by_order ON order_items (order_id);
+`;
+
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(schema);
+  return db;
+}

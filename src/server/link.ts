@@ -1,0 +1,178 @@
+import { kvRead } from '../data/kv';
+import { readDecimal } from '../data/numbers';
+
+// The company server: base address by environment, the connectivity probe, and one reader of
+// replies that tells success, refusal and transport failure apart.
+
+export const ENDPOINTS = {
+  login: 'comanda/radizeriruza/baixar_login.php',
+  clientes: 'comanda/radizeriruza/buscar_cliente.php',
+  produtos: 'comanda/radizeriruza/buscar_produto.php',
+  pagamentos: 'comanda/radizeriruza/buscar_pagamento.php',
+  subirCliente: 'comanda/radizeriruza/subir_cliente.php',
+  subirNF: 'comanda/radizeriruza/subir_NF.php',
+  subirDestinatario: 'comanda/radizeriruza/subir_destinatario.php',
+  subirItem: 'comanda/radizeriruza/subir_NFITEM.php',
+} as const;
+
+export const PROBE_TIMEOUT_MS = 3000;
+/** Our own limit for login and upload requests: a hanging request ends as a transport failure. */
+export const REQUEST_TIMEOUT_MS = 15000;
+/** Replies larger than this are not read into memory; they count as transport failures. */
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
+
+function origin(): string {
+  return typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1';
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+export function testBase(): string {
+  return withSlash(import.meta.env.VITE_TEST_BASE || `${origin()}/`);
+}
+
+export function prodBase(): string {
+  return withSlash(import.meta.env.VITE_PROD_BASE || `${origin()}/sistema/`);
+}
+
+export function probeHost(): string {
+  return (import.meta.env.VITE_PROBE_URL || origin()).replace(/\/+$/, '');
+}
+
+export function cepBase(): string {
+  return withSlash(import.meta.env.VITE_CEP_BASE || `${origin()}/`);
+}
+
+/** Production when the value reads as the number 1; test otherwise (missing included). */
+export function baseForEnvironment(value: string | null | undefined): string {
+  return value !== null && value !== undefined && readDecimal(value) === 1 ? prodBase() : testBase();
+}
+
+/** The base address outside the login screen, from `IDAMBIENTE`. */
+export function baseAddress(): string {
+  return baseForEnvironment(kvRead('IDAMBIENTE'));
+}
+
+/** Online exactly when a made-up page of the probe host answers 404 within 3 s. */
+export async function esta_conectado(): Promise<boolean> {
+  const url = `${probeHost()}/aJyfYidjSlA${Date.now()}.html`;
+  try {
+    const reply = await fetch(url, { method: 'GET', cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    void reply.body?.cancel().catch(() => undefined);
+    return reply.status === 404;
+  } catch {
+    return false;
+  }
+}
+
+export type FailureKind = 'error' | 'timeout' | 'parsererror';
+
+export type Reply =
+  | { kind: 'ok'; data: Record<string, unknown> }
+  | { kind: 'refused'; msg: string; data: Record<string, unknown> }
+  | { kind: 'transport'; body: string; failure: FailureKind; errorText: string };
+
+/** Form fields in order; a value that does not exist is sent empty, a number as its decimal text. */
+export type FormFields = ReadonlyArray<readonly [string, unknown]>;
+
+export function encodeForm(fields: FormFields): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of fields) params.append(name, value === null || value === undefined ? '' : String(value));
+  return params.toString();
+}
+
+/** `result` true, or a number or text equal to 1. */
+export function isSuccess(result: unknown): boolean {
+  if (result === true) return true;
+  if (typeof result === 'number') return result === 1;
+  if (typeof result === 'string') return result.trim() !== '' && readDecimal(result) === 1;
+  return false;
+}
+
+/** An upload id is valid when it is a number, or a text read as a number, greater than 0. */
+export function isValidId(id: unknown): boolean {
+  if (typeof id === 'number') return Number.isFinite(id) && id > 0;
+  if (typeof id === 'string') return id.trim() !== '' && readDecimal(id) > 0;
+  return false;
+}
+
+export interface PostOptions {
+  base?: string;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+/** POSTs a form and reads the reply. Never throws: every outcome is a Reply. */
+export async function postForm(path: string, fields: FormFields, options: PostOptions = {}): Promise<Reply> {
+  const signals: AbortSignal[] = [];
+  if (options.timeoutMs) signals.push(AbortSignal.timeout(options.timeoutMs));
+  if (options.signal) signals.push(options.signal);
+  let response: Response;
+  try {
+    response = await fetch((options.base ?? baseAddress()) + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: encodeForm(fields),
+      cache: 'no-store',
+      signal: signals.length ? AbortSignal.any(signals) : undefined,
+    });
+  } catch (error) {
+    const timeout = error instanceof DOMException && error.name === 'TimeoutError';
+    return { kind: 'transport', body: '', failure: timeout ? 'timeout' : 'error', errorText: errorText(error) };
+  }
+  let body: string;
+  try {
+    body = await readLimited(response, MAX_REPLY_BYTES);
+  } catch (error) {
+    const timeout = error instanceof DOMException && error.name === 'TimeoutError';
+    return { kind: 'transport', body: '', failure: timeout ? 'timeout' : 'error', errorText: errorText(error) };
+  }
+  if (!response.ok) {
+    return { kind: 'transport', body, failure: 'error', errorText: response.statusText || String(response.status) };
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(body);
+  } catch (error) {
+    return { kind: 'transport', body, failure: 'parsererror', errorText: errorText(error) };
+  }
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    return { kind: 'transport', body, failure: 'parsererror', errorText: 'A resposta não é um objeto JSON' };
+  }
+  const record = data as Record<string, unknown>;
+  if (isSuccess(record.result)) return { kind: 'ok', data: record };
+  return { kind: 'refused', msg: typeof record.msg === 'string' ? record.msg : String(record.msg ?? ''), data: record };
+}
+
+async function readLimited(response: Response, limit: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? '0');
+  if (declared > limit) throw new Error('Resposta grande demais');
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      void reader.cancel();
+      throw new Error('Resposta grande demais');
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(all);
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
