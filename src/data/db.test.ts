@@ -1,0 +1,136 @@
+import { unwrap } from 'idb';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
+import { useDialogs } from '../platform/dialogs';
+import { createScreenContext } from '../shell/screen';
+import { addTolerant, clearData, deletar_banco, openQuillantora } from './db';
+import { KV_KEYS, WIPED_KEYS } from './kv';
+import { SCHEMA } from './schema';
+
+let dialogs: FakeDialogs;
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  localStorage.clear();
+  dialogs = createFakeDialogs();
+  useDialogs(dialogs);
+});
+
+describe('schema', () => {
+  it('first open creates the five stores and 68 indexes in order; a second open creates nothing', async () => {
+    const db = await openQuillantora();
+    expect([...db.objectStoreNames].sort()).toEqual(['CONDICAOFATURAMENTO', 'NF', 'NFITEM', 'PESSOA', 'PRODUTO']);
+    let total = 0;
+    const unique: string[] = [];
+    const tx = db.transaction(db.objectStoreNames, 'readonly');
+    for (const { store, indexes } of SCHEMA) {
+      const os = tx.objectStore(store);
+      expect(os.keyPath).toBe('id');
+      expect(os.autoIncrement).toBe(true);
+      expect([...os.indexNames].sort()).toEqual(indexes.map((i) => i.name).sort());
+      for (const name of os.indexNames) {
+        const index = os.index(name);
+        expect(index.keyPath).toBe(name);
+        if (index.unique) unique.push(`${store}.${name}`);
+        total++;
+      }
+    }
+    expect(total).toBe(68);
+    expect(unique.sort()).toEqual(['CONDICAOFATURAMENTO.CONDICAOFATURAMENTO_CONTROLE', 'NF.INDEX', 'PESSOA.HASH', 'PRODUTO.CODIGO']);
+    expect(SCHEMA.map((s) => s.store)).toEqual(['PESSOA', 'PRODUTO', 'NF', 'NFITEM', 'CONDICAOFATURAMENTO']);
+    expect(SCHEMA.find((s) => s.store === 'PESSOA')!.indexes.map((i) => i.name).slice(0, 3)).toEqual(['HASH', 'TIPO_PESSOA', 'NOME']);
+    db.close();
+
+    let upgraded = false;
+    const request = indexedDB.open('Quillantora', 1);
+    request.onupgradeneeded = () => {
+      upgraded = true;
+    };
+    await new Promise((resolve) => {
+      request.onsuccess = resolve;
+    });
+    request.result.close();
+    expect(upgraded).toBe(false);
+  });
+});
+
+describe('keys and constraints', () => {
+  it('numbering continues after a clear', async () => {
+    const ctx = { db: await openQuillantora() };
+    await ctx.db.add('PRODUTO', { CODIGO: 'A' });
+    await ctx.db.add('PRODUTO', { CODIGO: 'B' });
+    await clearData(ctx, 'PRODUTO');
+    expect(await ctx.db.count('PRODUTO')).toBe(0);
+    expect(await ctx.db.add('PRODUTO', { CODIGO: 'A' })).toBe(3);
+  });
+
+  it('a write that breaks a unique index fails alone; the other writes of its transaction stay', async () => {
+    const db = await openQuillantora();
+    const tx = db.transaction('PRODUTO', 'readwrite');
+    const store = unwrap(tx.store) as IDBObjectStore;
+    const keys = await Promise.all([
+      addTolerant(store, { CODIGO: '' }),
+      addTolerant(store, { CODIGO: '' }),
+      addTolerant(store, { CODIGO: '789' }),
+      addTolerant(store, { NOME: 'sem código' }),
+      addTolerant(store, { NOME: 'sem código' }),
+    ]);
+    await tx.done;
+    expect(keys.map((k) => k !== null)).toEqual([true, false, true, true, true]);
+    expect((await db.getAll('PRODUTO')).map((p) => p.CODIGO ?? p.NOME)).toEqual(['', '789', 'sem código', 'sem código']);
+  });
+});
+
+describe('deletar_banco', () => {
+  function loggedIn() {
+    for (const key of KV_KEYS) localStorage.setItem(key, `v-${key}`);
+  }
+
+  it('cancel changes nothing', async () => {
+    loggedIn();
+    const ctx = createScreenContext('configuracao');
+    ctx.db = await openQuillantora();
+    await ctx.db.add('NF', { INDEX: '1' });
+    let reloads = 0;
+    deletar_banco(ctx, () => reloads++);
+    expect(dialogs.confirms).toEqual(['Deseja realmente limpar o banco de dados?']);
+    dialogs.answer(2);
+    expect(reloads).toBe(0);
+    expect(localStorage.length).toBe(30);
+    expect(await ctx.db.count('NF')).toBe(1);
+  });
+
+  it('confirm removes exactly the eight keys, deletes the database and reloads', async () => {
+    loggedIn();
+    const ctx = createScreenContext('configuracao');
+    ctx.db = await openQuillantora();
+    await ctx.db.add('NF', { INDEX: '1' });
+    const reloaded = new Promise<void>((resolve) => deletar_banco(ctx, resolve));
+    dialogs.answer(1);
+    await reloaded;
+    expect(dialogs.alerts).toEqual(['Banco deletado']);
+    for (const key of KV_KEYS) {
+      expect(localStorage.getItem(key)).toBe(WIPED_KEYS.includes(key) ? null : `v-${key}`);
+    }
+    expect(WIPED_KEYS).toHaveLength(8);
+    const db = await openQuillantora();
+    expect(await db.count('NF')).toBe(0);
+    expect(await db.add('NF', { INDEX: '1' })).toBe(1);
+  });
+
+  it('a deletion blocked by a connection that stays open says so on two lines', async () => {
+    loggedIn();
+    const ctx = createScreenContext('configuracao');
+    ctx.db = await openQuillantora();
+    const stubborn = await new Promise<IDBDatabase>((resolve) => {
+      const r = indexedDB.open('Quillantora', 1);
+      r.onsuccess = () => resolve(r.result);
+    });
+    deletar_banco(ctx, () => undefined);
+    dialogs.answer(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(dialogs.popups).toEqual(['Banco bloqueado.\nTente novamente']);
+    stubborn.close();
+  });
+});

@@ -1,0 +1,73 @@
+// The app's small persistent memory: login data, two settings and the values that screens
+// hand to one another. Exactly these 30 keys, no prefix, nothing else of ours in localStorage.
+
+export const LOGIN_KEYS = [
+  'EMPRESA',
+  'IDVENDEDOR',
+  'VENDEDOR',
+  'CPF_CNPJ',
+  'IDUSUARIOWEB',
+  'IDEMPRESA',
+  'IDMATRIZ',
+  'IDAMBIENTE',
+  'IDLOJA',
+] as const;
+
+export const KV_KEYS = [
+  ...LOGIN_KEYS,
+  'QUANTIDADE',
+  'NUMERICO',
+  'Titulo',
+  'Titulo2',
+  'Volta',
+  'Elemento',
+  'Pesquisa',
+  'PESSOA_CONTROLE',
+  'PESSOA_NOME',
+  'PESSOA_CONTROLE2',
+  'PESSOA_NOME2',
+  'PROSPECCAO2',
+  'PRODUTO_CONTROLE',
+  'PRODUTO_NOME',
+  'CONDICAOFATURAMENTO_CONTROLE',
+  'CONDICAOFATURAMENTO_NOME',
+  'IDPEDIDORETOMAR',
+  'IDPEDIDORETOMAR2',
+  'OBSERVACAO',
+  'INDEXNF',
+  'IDRETOMARCLIENTE',
+] as const;
+
+export type KvKey = (typeof KV_KEYS)[number];
+
+/** The keys that the database wipe removes; everything else stays. */
+export const WIPED_KEYS: readonly KvKey[] = [
+  'EMPRESA',
+  'IDVENDEDOR',
+  'VENDEDOR',
+  'CPF_CNPJ',
+  'IDUSUARIOWEB',
+  'IDEMPRESA',
+  'IDMATRIZ',
+  'IDPEDIDORETOMAR',
+];
+
+/** The stored text, or null when the key is missing. */
+export function kvRead(key: KvKey): string | null {
+  return localStorage.getItem(key);
+}
+
+/** Stores a value as text; a value that does not exist is stored as "undefined", null as "null". */
+export function kvWrite(key: KvKey, value: unknown): void {
+  localStorage.setItem(key, String(value));
+}
+
+export function kvRemove(key: KvKey): void {
+  localStorage.removeItem(key);
+}
+
+/** A pick result is copied into a field only when it is neither missing, empty nor "undefined". */
+export function kvCopyable(key: KvKey): string | null {
+  const value = kvRead(key);
+  return value === null || value === '' || value === 'undefined' ? null : value;
+}
