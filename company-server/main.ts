@@ -1,0 +1,72 @@
+// Start command: node --import tsx company-server/main.ts
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { verifyPassword } from './passwords';
+import { type ServerSettings, startCompanyServer } from './server';
+
+function numberFrom(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === '') return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n)) throw new Error(`${name} must be a number, got "${text}"`);
+  return n;
+}
+
+function settingsFromEnv(): ServerSettings {
+  const e = process.env;
+  const catalogue = e.QUILL_CATALOGUE;
+  if (catalogue !== undefined && !['demo', 'large', 'empty'].includes(catalogue)) {
+    throw new Error(`QUILL_CATALOGUE must be demo, large or empty, got "${catalogue}"`);
+  }
+  return {
+    host: e.QUILL_HOST || undefined,
+    port: numberFrom('QUILL_PORT') ?? 8080,
+    dbPath: e.QUILL_DB || undefined,
+    distDir: e.QUILL_DIST || undefined,
+    appOrigins: e.QUILL_APP_ORIGINS ? e.QUILL_APP_ORIGINS.split(',') : undefined,
+    storeCode: e.QUILL_STORE || undefined,
+    demoUser: e.QUILL_DEMO_USER || undefined,
+    demoPassword: e.QUILL_DEMO_PASSWORD || undefined,
+    catalogue: catalogue as ServerSettings['catalogue'],
+    faultRate: numberFrom('QUILL_FAULT_RATE'),
+    faultSeed: numberFrom('QUILL_FAULT_SEED'),
+  };
+}
+
+async function main(): Promise<void> {
+  const server = await startCompanyServer(settingsFromEnv());
+  const s = server.settings;
+  console.log(`Quillantora company server at ${server.url}`);
+  console.log(`Database: ${s.dbPath}`);
+  if (!existsSync(join(s.distDir, 'index.html'))) {
+    console.warn(`Warning: no built app in ${s.distDir}; run "npm run build" to serve it.`);
+  }
+  // Demo data is seeded only into an empty database; say so if it was seeded with another login.
+  const row = server.db
+    .prepare(
+      'SELECT u.password_hash AS hash FROM users u JOIN stores s ON s.id = u.store_id WHERE s.code = ? AND u.username = ?',
+    )
+    .get(s.storeCode, s.demoUser) as { hash: string } | undefined;
+  if (row && (await verifyPassword(s.demoPassword, row.hash))) {
+    console.log(`Log in with store ${s.storeCode}, user ${s.demoUser}, password ${s.demoPassword}`);
+  } else {
+    console.warn('Warning: the database was seeded with another demo login; delete it to seed afresh.');
+  }
+  if (s.faultRate > 0) console.log(`Fault mode: rate ${s.faultRate}, seed ${s.faultSeed}`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    await server.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

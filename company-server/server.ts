@@ -1,0 +1,254 @@
+import type { AddressInfo } from 'node:net';
+import { type HttpBindings, serve } from '@hono/node-server';
+import type Database from 'better-sqlite3';
+import { type Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { MemoryStore, rateLimiter } from 'hono-rate-limiter';
+import { openDatabase } from './db';
+import { type Endpoint, type Env, endpoints, messages, type Reply, refuse } from './endpoints';
+import { type Fault, type FaultCount, FaultPlan } from './faults';
+import { postalCodeReply } from './postal';
+import { isEmpty, seed } from './seed';
+import { resolveSettings, type ServerSettings } from './settings';
+import { serveBuiltFile } from './static';
+
+export type { ServerSettings } from './settings';
+
+export interface CompanyApp {
+  app: Hono;
+  db: Database.Database;
+  settings: Required<ServerSettings>;
+  setFaults(f: { rate: number; seed?: number; delayMs?: number }): void;
+  faultCount(): FaultCount;
+  close(): void;
+}
+
+const apiPrefixes: [string, Env][] = [
+  ['/comanda/radizeriruza', 'test'],
+  ['/sistema/comanda/radizeriruza', 'prod'],
+];
+
+const maxBodyBytes = 1024 * 1024;
+
+function json(c: Context, body: Reply, status = 200): Response {
+  return c.body(JSON.stringify(body), status as ContentfulStatusCode, {
+    'Content-Type': 'application/json; charset=utf-8',
+  });
+}
+
+function clientAddress(c: Context): string {
+  const env = c.env as Partial<HttpBindings> | undefined;
+  return env?.incoming?.socket?.remoteAddress ?? 'local';
+}
+
+async function readForm(c: Context): Promise<URLSearchParams | Reply> {
+  const [mime, ...params] = (c.req.header('content-type') ?? '')
+    .split(';')
+    .map((p) => p.trim().toLowerCase());
+  if (mime !== 'application/x-www-form-urlencoded') return refuse(messages.notForm);
+  const charset = params
+    .find((p) => p.startsWith('charset='))
+    ?.slice(8)
+    .replace(/"/g, '');
+  if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') return refuse(messages.notUtf8);
+  return new URLSearchParams(await c.req.text());
+}
+
+const errorPage =
+  '<!DOCTYPE html><html><head><title>500 Internal Server Error</title></head>' +
+  '<body><h1>Internal Server Error</h1><p>The server encountered an internal error.</p></body></html>';
+const warningPage = '<html><body><b>Warning</b>: serviço temporariamente indisponível.<br></body></html>';
+
+export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
+  const settings = resolveSettings(input);
+  const db = openDatabase(settings.dbPath);
+  if (isEmpty(db)) seed(db, settings);
+
+  const faults = new FaultPlan(settings.faultRate, settings.faultSeed, settings.faultDelayMs);
+  const waiting = new Set<() => void>();
+  let closed = false;
+
+  /** Resolves true after the delay, or false at once if the server is closing. */
+  const wait = (ms: number) =>
+    new Promise<boolean>((resolve) => {
+      const release = () => {
+        clearTimeout(timer);
+        waiting.delete(release);
+        resolve(false);
+      };
+      const timer = setTimeout(() => {
+        waiting.delete(release);
+        resolve(true);
+      }, ms);
+      waiting.add(release);
+    });
+
+  const app = new Hono();
+  const allowedOrigins = new Set(settings.appOrigins);
+  // Which requests were login attempts with wrong credentials: only those use up the allowance.
+  const failedLogins = new WeakSet<Request>();
+  const faulted = new WeakMap<Request, Fault>();
+
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    c.header('X-Content-Type-Options', 'nosniff');
+    if (!settings.quiet) {
+      // Method, path and outcome only: bodies and query strings may carry what must not be logged.
+      const fault = faulted.get(c.req.raw);
+      const note = fault ? ` fault=${fault.kind}${fault.afterStore ? '(after store)' : ''}` : '';
+      const ms = Math.round(performance.now() - started);
+      console.log(`${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms${note}`);
+    }
+  });
+
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => (allowedOrigins.has(origin) ? origin : null),
+      allowMethods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+      allowHeaders: ['Content-Type'],
+      maxAge: 600,
+    }),
+  );
+
+  app.onError((err, c) => {
+    console.error(`${c.req.method} ${c.req.path} failed: ${err.message}`);
+    return json(c, refuse(messages.internal), 500);
+  });
+
+  app.notFound((c) => c.body('Não encontrado.', 404, { 'Content-Type': 'text/plain; charset=utf-8' }));
+
+  const limiterStore = new MemoryStore();
+  const loginLimiter = rateLimiter({
+    windowMs: 60_000,
+    limit: settings.loginRateLimit,
+    keyGenerator: clientAddress,
+    skip: (c) => c.req.method !== 'POST',
+    skipSuccessfulRequests: true,
+    requestWasSuccessful: (c) => !failedLogins.has(c.req.raw),
+    handler: (c) => {
+      c.header('Retry-After', '60');
+      return json(c, refuse(messages.tooManyLogins));
+    },
+    store: limiterStore,
+  });
+
+  const limitBody = bodyLimit({
+    maxSize: maxBodyBytes,
+    onError: (c) => json(c, refuse(messages.tooLarge), 413),
+  });
+
+  function faultReply(c: Context, kind: Fault['kind']): Response {
+    switch (kind) {
+      case 'error500':
+        return c.html(errorPage, 500);
+      case 'notJson':
+        return c.html(warningPage, 200);
+      case 'idZero':
+        return json(c, { result: true, msg: '', id: 0 });
+      default: {
+        const socket = (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket;
+        if (socket) {
+          socket.destroy();
+          return new Response(null, { status: 500 });
+        }
+        // Without a socket (app.request in tests) the closest thing is a body that breaks off.
+        const broken = new ReadableStream({ start: (ctrl) => ctrl.error(new Error('connection dropped')) });
+        return new Response(broken, { headers: { 'Content-Type': 'application/json; charset=utf-8' } });
+      }
+    }
+  }
+
+  function route(endpoint: Endpoint, env: Env) {
+    return async (c: Context) => {
+      if (c.req.method !== 'POST') return json(c, refuse(messages.notPost), 405);
+      const form = await readForm(c);
+      const fault = faults.draw(endpoint.kind === 'upload');
+      if (fault) faulted.set(c.req.raw, fault);
+      const handle = async (): Promise<Reply> => {
+        if (!(form instanceof URLSearchParams)) return form;
+        const missing = endpoint.fields.filter((f) => !form.has(f));
+        if (missing.length > 0) return refuse(messages.missing(missing));
+        const reply = await endpoint.handle({ db, form, env });
+        if (endpoint.kind === 'login' && reply.msg === messages.badLogin) failedLogins.add(c.req.raw);
+        return reply;
+      };
+      if (!fault) return json(c, await handle());
+      const unavailable = () => c.body(null, 503);
+      if (fault.kind === 'slow') {
+        if (!fault.afterStore && !(await wait(faults.delayMs))) return unavailable();
+        const reply = await handle();
+        if (fault.afterStore && !(await wait(faults.delayMs))) return unavailable();
+        return json(c, reply);
+      }
+      // After storing, the upload is kept and only its reply is lost or spoilt.
+      if (fault.afterStore) await handle();
+      return faultReply(c, fault.kind);
+    };
+  }
+
+  for (const [prefix, env] of apiPrefixes) {
+    app.use(`${prefix}/baixar_login.php`, loginLimiter);
+    for (const [name, endpoint] of Object.entries(endpoints)) {
+      app.all(`${prefix}/${name}`, limitBody, route(endpoint, env));
+    }
+  }
+
+  app.get('/ws/:cep/json/', postalCodeReply);
+  app.get('/ws/:cep/json', postalCodeReply);
+
+  app.get('*', async (c) => (await serveBuiltFile(c, settings.distDir)) ?? c.notFound());
+
+  return {
+    app,
+    db,
+    settings,
+    setFaults: (f) => faults.set(f),
+    faultCount: () => faults.counts(),
+    close() {
+      if (closed) return;
+      closed = true;
+      for (const release of [...waiting]) release();
+      limiterStore.shutdown();
+      db.close();
+    },
+  };
+}
+
+export async function startCompanyServer(
+  input: ServerSettings = {},
+): Promise<CompanyApp & { url: string; stop(): Promise<void> }> {
+  const company = createCompanyApp(input);
+  const { host, port } = company.settings;
+  let server: ReturnType<typeof serve>;
+  try {
+    server = await new Promise((resolve, reject) => {
+      const s = serve({ fetch: company.app.fetch, hostname: host, port }, () => resolve(s));
+      s.once('error', reject);
+    });
+  } catch (err) {
+    company.close();
+    throw err;
+  }
+  const address = server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  let stopping: Promise<void> | undefined;
+  return {
+    ...company,
+    url: `http://${shownHost}:${address.port}/`,
+    stop() {
+      stopping ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          company.close();
+          resolve();
+        });
+        // Slow replies and idle keep-alive connections would hold the close back.
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      });
+      return stopping;
+    },
+  };
+}
