@@ -8,19 +8,21 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { MemoryStore, rateLimiter } from 'hono-rate-limiter';
 import { openDatabase } from './db';
 import { type Endpoint, type Env, endpoints, messages, type Reply, refuse } from './endpoints';
-import { type Fault, type FaultCount, FaultPlan } from './faults';
+import { type Fault, type FaultCount, FaultPlan, type FaultSettings } from './faults';
 import { postalCodeReply } from './postal';
 import { isEmpty, seed } from './seed';
 import { resolveSettings, type ServerSettings } from './settings';
 import { serveBuiltFile } from './static';
 
+export type { FaultCount, FaultKind, FaultSettings } from './faults';
 export type { ServerSettings } from './settings';
 
 export interface CompanyApp {
   app: Hono;
   db: Database.Database;
   settings: Required<ServerSettings>;
-  setFaults(f: { rate: number; seed?: number; delayMs?: number }): void;
+  /** Switches fault mode at run time; a seed restarts the sequence and the count. */
+  setFaults(f: FaultSettings): void;
   faultCount(): FaultCount;
   close(): void;
 }
