@@ -22,16 +22,12 @@ export function escreve_caracteres_especiais_xml(value: string): string {
 
 /**
  * A stored text "shown as markup": character references become the characters they stand for,
- * and any markup is dropped as text would be, never interpreted. The result goes to textContent.
+ * and any markup stays in the text as typed, never interpreted. The result goes to textContent.
  */
 export function decodeEntities(value: string): string {
   const text = String(value);
   if (!text.includes('&')) return text;
-  const doc = new DOMParser().parseFromString(`<!doctype html><body><textarea>${escapeForTextarea(text)}</textarea>`, 'text/html');
-  return doc.querySelector('textarea')?.value ?? text;
-}
-
-// Inside a textarea only "</textarea" could end the text early; references are still decoded.
-function escapeForTextarea(text: string): string {
-  return text.replace(/<\/(textarea)/gi, '&lt;/$1');
+  // With every "<" turned into a reference first, no parser can find a tag: only references decode.
+  const doc = new DOMParser().parseFromString(`<!doctype html><body>${text.replace(/</g, '&lt;')}`, 'text/html');
+  return doc.body.textContent ?? text;
 }
