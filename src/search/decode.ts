@@ -28,6 +28,7 @@ export function decodeEntities(value: string): string {
   const text = String(value);
   if (!text.includes('&')) return text;
   // With every "<" turned into a reference first, no parser can find a tag: only references decode.
-  const doc = new DOMParser().parseFromString(`<!doctype html><body>${text.replace(/</g, '&lt;')}`, 'text/html');
+  const safe = text.replace(/</g, '&lt;');
+  const doc = new DOMParser().parseFromString(`<!doctype html><body>${safe}`, 'text/html');
   return doc.body.textContent ?? text;
 }
