@@ -1,8 +1,168 @@
-import { buildFrame } from '../shell/frame';
+import '../styles/search.css';
+import { openDb_ver_lista } from '../data/db';
+import { kvRead, kvWrite } from '../data/kv';
+import type { StoredRecord } from '../data/schema';
+import { ShowMessage } from '../platform/dialogs';
+import { buildListaLayout, entryRow } from '../screens/lista';
 import { navigate } from '../shell/router';
-import type { ScreenContext } from '../shell/screen';
+import { type Db, isScreenId, type ScreenContext } from '../shell/screen';
+import {
+  type Catalogue,
+  cleanSearchText,
+  createCatalogue,
+  type Entry,
+  type Prepared,
+  pickResult,
+  placeholderEntry,
+  prepareRecord,
+  readLimit,
+} from './listing';
 
-// Frame and title only, until this screen is built.
+export const LISTING_FAILED = 'Operação de listagem de produtos falhou.\nTente novamente.';
+
+/** Records per read: each batch is its own short task. */
+export const BATCH = 1000;
+/** Rows drawn at once; more follow as the list is scrolled. */
+export const FIRST_ROWS = 200;
+const MORE_ROWS = 400;
+
+type Reading = Catalogue | 'cannot-begin' | 'read-failed';
+
+/**
+ * Reads a whole store once, in key order and in batches, preparing each record as it comes.
+ * The next batch is asked for before this one is prepared, so the database works meanwhile.
+ */
+export async function readCatalogue(db: Db, store: string): Promise<Reading> {
+  const fetchAfter = (lastKey: number | undefined): Promise<StoredRecord[]> => {
+    const tx = db.transaction(store as 'PRODUTO', 'readonly');
+    const range = lastKey === undefined ? undefined : IDBKeyRange.lowerBound(lastKey, true);
+    return tx.store.getAll(range, BATCH);
+  };
+  let pending: Promise<StoredRecord[]>;
+  try {
+    pending = fetchAfter(undefined);
+  } catch {
+    return 'cannot-begin';
+  }
+  const items: Prepared[] = [];
+  try {
+    for (;;) {
+      const batch = await pending;
+      const next = batch.length === BATCH ? fetchAfter(batch[batch.length - 1].id) : null;
+      // Handle a failed read-ahead where it is awaited, not as an unhandled rejection.
+      next?.catch(() => {});
+      for (const record of batch) items.push(prepareRecord(store, record));
+      if (!next) break;
+      pending = next;
+    }
+  } catch {
+    return 'read-failed';
+  }
+  return createCatalogue(items);
+}
+
+/** The search screen: lists one store's records by a fragment of their names and hands back the pick. */
 export function start(ctx: ScreenContext): void {
-  buildFrame(ctx, { title: 'Pesquisa', left: [{ icon: 'home', label: 'Início', onClick: () => navigate('index') }] });
+  const elemento = kvRead('Elemento');
+  const volta = kvRead('Volta');
+  const backTo = volta !== null && isScreenId(volta) ? volta : 'index';
+  const layout = buildListaLayout(ctx, () => navigate(backTo));
+  const { field, list, end } = layout;
+
+  void openDb_ver_lista(ctx).then((db) => {
+    if (db && ctx.alive()) void listar_pesquisa();
+  });
+
+  const initial = cleanSearchText(kvRead('Pesquisa'));
+  if (initial.rewrite) kvWrite('Pesquisa', '');
+  layout.titulo.textContent = kvRead('Titulo') ?? '';
+  layout.titulo2.textContent = kvRead('Titulo2') ?? '';
+  field.value = initial.text;
+  field.focus();
+
+  let reading: Promise<Reading> | null = null;
+  let started = 0;
+  let shown: Entry[] = [];
+  let drawn = 0;
+
+  field.addEventListener('input', () => void listar_pesquisa(), { signal: ctx.signal });
+
+  list.addEventListener(
+    'click',
+    (event) => {
+      const row = (event.target as Element).closest<HTMLElement>('[data-i]');
+      const entry = row ? shown[Number(row.dataset.i)] : undefined;
+      if (entry) buscar_pedidos(entry);
+    },
+    { signal: ctx.signal },
+  );
+
+  const observer =
+    typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver(
+          (seen) => {
+            if (seen.some((s) => s.isIntersecting)) drawMore();
+          },
+          { rootMargin: '800px 0px' },
+        )
+      : null;
+  ctx.onTeardown(() => observer?.disconnect());
+
+  async function listar_pesquisa(): Promise<void> {
+    const mine = ++started;
+    const searchText = field.value;
+    const limit = readLimit(kvRead('QUANTIDADE'));
+    if (!ctx.db) {
+      ShowMessage(LISTING_FAILED);
+      return;
+    }
+    reading ??= readCatalogue(ctx.db, elemento ?? '');
+    const result = await reading;
+    // Only the latest listing may draw; an older one would put back an older search text.
+    if (!ctx.alive() || mine !== started) return;
+    if (result === 'cannot-begin') {
+      reading = null;
+      ShowMessage(LISTING_FAILED);
+      return;
+    }
+    if (result === 'read-failed') {
+      reading = null;
+      return;
+    }
+    show([placeholderEntry(elemento), ...result.list(searchText, limit)]);
+  }
+
+  /** Replaces the list in one step; long lists get their first rows now, the rest as they scroll in. */
+  function show(entries: Entry[]): void {
+    shown = entries;
+    drawn = 0;
+    list.replaceChildren(rows(observer ? FIRST_ROWS : entries.length));
+    watchEnd();
+  }
+
+  function drawMore(): void {
+    if (drawn >= shown.length) return;
+    list.appendChild(rows(MORE_ROWS));
+    watchEnd();
+  }
+
+  function rows(count: number): DocumentFragment {
+    const fragment = document.createDocumentFragment();
+    const stop = Math.min(shown.length, drawn + count);
+    for (let i = drawn; i < stop; i++) fragment.appendChild(entryRow(shown[i].name, i));
+    drawn = stop;
+    return fragment;
+  }
+
+  // Observing afresh reports the mark's current state, so a mark still in view draws again.
+  function watchEnd(): void {
+    if (!observer) return;
+    observer.unobserve(end);
+    if (drawn < shown.length) observer.observe(end);
+  }
+
+  function buscar_pedidos(entry: Entry): void {
+    for (const [key, value] of pickResult(kvRead('Elemento'), kvRead('Volta'), entry)) kvWrite(key, value);
+    navigate(backTo);
+  }
 }

@@ -1,0 +1,177 @@
+// The search screen's listing as values: what an entry holds, which records match a search text,
+// the limit, the order, and what a pick writes. No DOM and no database here.
+
+import type { KvKey } from '../data/kv';
+import type { StoredRecord } from '../data/schema';
+import { escreve_caracteres_especiais_xml } from './decode';
+
+/** What an entry shows (`name`) and what a tap hands to the pick. */
+export interface Entry {
+  readonly value: string;
+  readonly name: string;
+  readonly flag: string;
+}
+
+/** A record read once, with what every later listing needs beside it. */
+export interface Prepared {
+  readonly entry: Entry;
+  /** The decoded name, upper-cased: what a search text is looked for in. */
+  readonly upper: string;
+  /** Decides the order and nothing else. */
+  readonly sort: string;
+}
+
+export const PLACEHOLDERS = [
+  'SELECIONE UM CLIENTE',
+  'SELECIONE UM PRODUTO',
+  'SELECIONE UM PAGAMENTO',
+] as const;
+
+export function placeholderName(elemento: string | null): string {
+  if (elemento === 'PRODUTO') return 'SELECIONE UM PRODUTO';
+  if (elemento === 'PESSOA') return 'SELECIONE UM CLIENTE';
+  return 'SELECIONE UM PAGAMENTO';
+}
+
+export function placeholderEntry(elemento: string | null): Entry {
+  return { value: '0', name: placeholderName(elemento), flag: '' };
+}
+
+/** The initial search text: a placeholder or "undefined" stands for nothing chosen. */
+export function cleanSearchText(pesquisa: string | null): { text: string; rewrite: boolean } {
+  if (pesquisa === 'undefined' || (PLACEHOLDERS as readonly string[]).includes(pesquisa ?? '')) {
+    return { text: '', rewrite: true };
+  }
+  return { text: pesquisa ?? '', rewrite: false };
+}
+
+/** A field in its text form; a field the record lacks is the text "undefined". */
+function textOf(value: unknown): string {
+  return value === undefined ? 'undefined' : String(value);
+}
+
+const PRODUCT_FIELDS = [
+  'PRODUTO_CONTROLE',
+  'PRODUTOVARIANTE_CONTROLE',
+  'UNIDADE_CONTROLE',
+  'UNIDADE',
+  'PRECO',
+  'CODIGO',
+] as const;
+
+/** How a product travels to the order screen, e.g. 12||0||3||UN||9.5||789. */
+export function productValue(record: StoredRecord): string {
+  return PRODUCT_FIELDS.map((f) => textOf(record[f])).join('||');
+}
+
+/**
+ * One record as an entry. A record without `NOME` (only a shortened line from the server makes
+ * one) gets the empty name: it is listed for a blank search only, and picking it chooses nothing
+ * the order screen would copy.
+ */
+export function prepareRecord(store: string, record: StoredRecord): Prepared {
+  const name = record.NOME === undefined ? '' : escreve_caracteres_especiais_xml(String(record.NOME));
+  const upper = name.toUpperCase();
+  if (store === 'PESSOA') {
+    const value = textOf(record.id);
+    const flag = textOf(record.PROSPECCAO);
+    return { entry: { value, name, flag }, upper, sort: `${name}#$${value}#$${flag}` };
+  }
+  const value = store === 'PRODUTO' ? productValue(record) : textOf(record.CONDICAOFATURAMENTO_CONTROLE);
+  return { entry: { value, name, flag: '' }, upper, sort: `${name}#$${value}` };
+}
+
+/**
+ * The limit from `QUANTIDADE`: the whole number its text begins with (leading white space, an
+ * optional sign, digits). Missing, not a number, 0 or less: no limit (Infinity).
+ */
+export function readLimit(quantidade: string | null): number {
+  if (quantidade === null) return Number.POSITIVE_INFINITY;
+  const n = Number.parseInt(quantidade, 10);
+  return Number.isNaN(n) || n <= 0 ? Number.POSITIVE_INFINITY : n;
+}
+
+/** Plain code-unit order of the sort texts: no locale rules. */
+export function compareSortTexts(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export interface Catalogue {
+  readonly size: number;
+  /**
+   * The entries a full reading of the store would list for this search text and limit (the
+   * placeholder not included): the first `limit` matches in key order, sorted by sort text.
+   */
+  list(searchText: string, limit: number): Entry[];
+}
+
+/**
+ * The records of one store, in key order, ready for any number of listings. Their order by sort
+ * text is found once; each listing then only filters and picks matches out in that order.
+ */
+export function createCatalogue(items: readonly Prepared[]): Catalogue {
+  const n = items.length;
+  // sorted[r] is the position (in key order) of the record of rank r; a stable sort keeps equal
+  // sort texts in key order, as sorting any subset of them would.
+  const sorted = Array.from({ length: n }, (_, i) => i);
+  sorted.sort((a, b) => compareSortTexts(items[a].sort, items[b].sort));
+  const rank = new Int32Array(n);
+  for (let r = 0; r < n; r++) rank[sorted[r]] = r;
+
+  return {
+    size: n,
+    list(searchText, limit) {
+      const s = searchText.toUpperCase();
+      const everything = s.trim() === '';
+      const matched: number[] = [];
+      // Past the limit nothing more can be listed, so the rest of the records need no look.
+      for (let i = 0; i < n && matched.length < limit; i++) {
+        if (everything || items[i].upper.includes(s)) matched.push(i);
+      }
+      const m = matched.length;
+      const out = new Array<Entry>(m);
+      if (m > 64 && m * Math.log2(m) > n) {
+        // Many matches: one walk over the whole order beats sorting them.
+        const hit = new Uint8Array(n);
+        for (const i of matched) hit[rank[i]] = 1;
+        let k = 0;
+        for (let r = 0; r < n; r++) if (hit[r]) out[k++] = items[sorted[r]].entry;
+      } else {
+        matched.sort((a, b) => rank[a] - rank[b]);
+        for (let k = 0; k < m; k++) out[k] = items[matched[k]].entry;
+      }
+      return out;
+    },
+  };
+}
+
+/** The keys a pick writes, in order, for the store searched and the screen to return to. */
+export function pickResult(
+  elemento: string | null,
+  volta: string | null,
+  entry: Entry,
+): Array<[KvKey, string]> {
+  if (elemento === 'PRODUTO') {
+    return [
+      ['PRODUTO_CONTROLE', entry.value],
+      ['PRODUTO_NOME', entry.name],
+    ];
+  }
+  if (elemento === 'PESSOA') {
+    if (volta === 'novo_pedido') {
+      return [
+        ['PESSOA_CONTROLE2', entry.value],
+        ['PESSOA_NOME2', entry.name],
+        ['PROSPECCAO2', entry.flag],
+      ];
+    }
+    return [
+      ['PESSOA_CONTROLE', entry.value],
+      ['PESSOA_NOME', entry.name],
+    ];
+  }
+  return [
+    ['CONDICAOFATURAMENTO_CONTROLE', entry.value],
+    ['CONDICAOFATURAMENTO_NOME', entry.name],
+  ];
+}
