@@ -342,6 +342,16 @@ describe('uploads', () => {
     expect((await downloadCustomers()).filter((f) => f[0] === String(first.id)).map((f) => f[1])).toEqual([
       'Padaria Aurora ME',
     ]);
+
+    // A downloaded customer edited on the device comes back with its HASH and keeps its id.
+    const [seeded] = await downloadCustomers();
+    const edited = await postJson(
+      s.app,
+      `${api}subir_cliente.php`,
+      customerForm({ HASH: seeded[24], NOME: 'Pão & Cia. ME' }),
+    );
+    expect(edited.id).toBe(Number(seeded[0]));
+    expect((await downloadCustomers())[0].slice(0, 2)).toEqual([seeded[0], 'Pão & Cia. ME']);
   });
 
   it('decodes form blanks and UTF-8, and never lets "||" into a download line', async () => {

@@ -238,19 +238,21 @@ export async function startCompanyServer(
   const address = server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= new Promise<void>((resolve) => {
+      server.close(() => {
+        company.close();
+        resolve();
+      });
+      // Slow replies and idle keep-alive connections would hold the close back.
+      if ('closeAllConnections' in server) server.closeAllConnections();
+    });
+    return stopping;
+  };
   return {
     ...company,
     url: `http://${shownHost}:${address.port}/`,
-    stop() {
-      stopping ??= new Promise<void>((resolve) => {
-        server.close(() => {
-          company.close();
-          resolve();
-        });
-        // Slow replies and idle keep-alive connections would hold the close back.
-        if ('closeAllConnections' in server) server.closeAllConnections();
-      });
-      return stopping;
-    },
+    stop,
+    close: () => void stop(),
   };
 }
