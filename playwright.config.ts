@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { QUIET_FLAGS, findChromium } from './tests/e2e/chromium';
+import { findChromium, QUIET_FLAGS } from './tests/e2e/chromium';
 
 export default defineConfig({
   testDir: 'tests/e2e',

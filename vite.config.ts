@@ -1,5 +1,5 @@
-import { defineConfig } from 'vitest/config';
 import { VitePWA } from 'vite-plugin-pwa';
+import { defineConfig } from 'vitest/config';
 
 // Paths that belong to the company server, the probe or the postal-code service:
 // the service worker must never answer them, or the app would think it is online.

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, type Page, chromium } from '@playwright/test';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { startCompanyServer } from '../company-server/server';
-import { QUIET_FLAGS, findChromium } from '../tests/e2e/chromium';
+import { findChromium, QUIET_FLAGS } from '../tests/e2e/chromium';
 
 export interface BenchApp {
   page: Page;
@@ -17,7 +17,9 @@ export interface BenchApp {
  * The built app served by a reference server, in headless Chromium with a persistent profile on disk
  * (an in-memory profile writes IndexedDB about twice as fast as a phone would).
  */
-export async function startBenchApp(options: { catalogue?: 'demo' | 'large' | 'empty' } = {}): Promise<BenchApp> {
+export async function startBenchApp(
+  options: { catalogue?: 'demo' | 'large' | 'empty' } = {},
+): Promise<BenchApp> {
   const dir = mkdtempSync(join(tmpdir(), 'quill-bench-'));
   const server = await startCompanyServer({
     port: 0,

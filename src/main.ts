@@ -1,6 +1,6 @@
 import './styles/app.css';
-import { browserDialogs } from './platform/dialogs/browser';
 import { useDialogs } from './platform/dialogs';
+import { browserDialogs } from './platform/dialogs/browser';
 import { startRouter } from './shell/router';
 import { SCREENS } from './shell/screens';
 

@@ -1,8 +1,8 @@
-import { unwrap } from 'idb';
 import { IDBFactory } from 'fake-indexeddb';
+import { unwrap } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
 import { useDialogs } from '../platform/dialogs';
+import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
 import { createScreenContext } from '../shell/screen';
 import { addTolerant, clearData, deletar_banco, openQuillantora } from './db';
 import { KV_KEYS, WIPED_KEYS } from './kv';
@@ -20,7 +20,13 @@ beforeEach(() => {
 describe('schema', () => {
   it('first open creates the five stores and 68 indexes in order; a second open creates nothing', async () => {
     const db = await openQuillantora();
-    expect([...db.objectStoreNames].sort()).toEqual(['CONDICAOFATURAMENTO', 'NF', 'NFITEM', 'PESSOA', 'PRODUTO']);
+    expect([...db.objectStoreNames].sort()).toEqual([
+      'CONDICAOFATURAMENTO',
+      'NF',
+      'NFITEM',
+      'PESSOA',
+      'PRODUTO',
+    ]);
     let total = 0;
     const unique: string[] = [];
     const tx = db.transaction(db.objectStoreNames, 'readonly');
@@ -37,9 +43,18 @@ describe('schema', () => {
       }
     }
     expect(total).toBe(68);
-    expect(unique.sort()).toEqual(['CONDICAOFATURAMENTO.CONDICAOFATURAMENTO_CONTROLE', 'NF.INDEX', 'PESSOA.HASH', 'PRODUTO.CODIGO']);
+    expect(unique.sort()).toEqual([
+      'CONDICAOFATURAMENTO.CONDICAOFATURAMENTO_CONTROLE',
+      'NF.INDEX',
+      'PESSOA.HASH',
+      'PRODUTO.CODIGO',
+    ]);
     expect(SCHEMA.map((s) => s.store)).toEqual(['PESSOA', 'PRODUTO', 'NF', 'NFITEM', 'CONDICAOFATURAMENTO']);
-    expect(SCHEMA.find((s) => s.store === 'PESSOA')!.indexes.map((i) => i.name).slice(0, 3)).toEqual(['HASH', 'TIPO_PESSOA', 'NOME']);
+    expect(
+      SCHEMA.find((s) => s.store === 'PESSOA')!
+        .indexes.map((i) => i.name)
+        .slice(0, 3),
+    ).toEqual(['HASH', 'TIPO_PESSOA', 'NOME']);
     db.close();
 
     let upgraded = false;
@@ -78,7 +93,12 @@ describe('keys and constraints', () => {
     ]);
     await tx.done;
     expect(keys.map((k) => k !== null)).toEqual([true, false, true, true, true]);
-    expect((await db.getAll('PRODUTO')).map((p) => p.CODIGO ?? p.NOME)).toEqual(['', '789', 'sem código', 'sem código']);
+    expect((await db.getAll('PRODUTO')).map((p) => p.CODIGO ?? p.NOME)).toEqual([
+      '',
+      '789',
+      'sem código',
+      'sem código',
+    ]);
   });
 });
 

@@ -1,9 +1,9 @@
 import { openDB } from 'idb';
-import { ShowMessage, exibir_mensagem, showConfirm } from '../platform/dialogs';
+import { exibir_mensagem, ShowMessage, showConfirm } from '../platform/dialogs';
 import { debugLog } from '../platform/log';
 import type { Db, ScreenContext } from '../shell/screen';
-import { WIPED_KEYS, kvRead, kvRemove } from './kv';
-import { DB_NAME, DB_VERSION, type QuillantoraSchema, type StoreName, createSchema } from './schema';
+import { kvRead, kvRemove, WIPED_KEYS } from './kv';
+import { createSchema, DB_NAME, DB_VERSION, type QuillantoraSchema, type StoreName } from './schema';
 
 export const NO_DATABASE_MESSAGE = 'Este aparelho não suporta o banco de dados local.';
 
@@ -41,7 +41,10 @@ export function errorCode(error: unknown): string {
  * The opener of the screens that have no start-up gate: opens the screen's connection, or shows
  * "Erro ao abrir banco: " with the engine's error code in the alert dialog and resolves to null.
  */
-export async function openScreenDb(ctx: ScreenContext, report: 'alert' | 'popup' = 'alert'): Promise<Db | null> {
+export async function openScreenDb(
+  ctx: ScreenContext,
+  report: 'alert' | 'popup' = 'alert',
+): Promise<Db | null> {
   const show = report === 'alert' ? (m: string) => ShowMessage(m) : exibir_mensagem;
   if (!hasIndexedDb()) {
     show(NO_DATABASE_MESSAGE);
@@ -67,7 +70,11 @@ export const openDb_cliente = (ctx: ScreenContext) => openScreenDb(ctx);
 export const openDb_ver_pedido = (ctx: ScreenContext) => openScreenDb(ctx);
 
 /** Starts a transaction over one store, or null when that cannot be done (no connection yet). */
-export function getObjectStore<S extends StoreName>(ctx: { db: Db | null }, store: S, mode: IDBTransactionMode) {
+export function getObjectStore<S extends StoreName>(
+  ctx: { db: Db | null },
+  store: S,
+  mode: IDBTransactionMode,
+) {
   if (!ctx.db) return null;
   try {
     return ctx.db.transaction(store, mode as 'readonly').objectStore(store);

@@ -26,12 +26,12 @@ describe('key-value store', () => {
     kvWrite('PESSOA_NOME', 'undefined');
     kvWrite('PESSOA_CONTROLE', '');
     kvWrite('PRODUTO_NOME', 'PARAFUSO');
-    expect([kvCopyable('PESSOA_NOME'), kvCopyable('PESSOA_CONTROLE'), kvCopyable('PRODUTO_NOME'), kvCopyable('Volta')]).toEqual([
-      null,
-      null,
-      'PARAFUSO',
-      null,
-    ]);
+    expect([
+      kvCopyable('PESSOA_NOME'),
+      kvCopyable('PESSOA_CONTROLE'),
+      kvCopyable('PRODUTO_NOME'),
+      kvCopyable('Volta'),
+    ]).toEqual([null, null, 'PARAFUSO', null]);
   });
 });
 

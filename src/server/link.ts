@@ -59,7 +59,11 @@ export function baseAddress(): string {
 export async function esta_conectado(): Promise<boolean> {
   const url = `${probeHost()}/aJyfYidjSlA${Date.now()}.html`;
   try {
-    const reply = await fetch(url, { method: 'GET', cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    const reply = await fetch(url, {
+      method: 'GET',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+    });
     void reply.body?.cancel().catch(() => undefined);
     return reply.status === 404;
   } catch {
@@ -79,7 +83,8 @@ export type FormFields = ReadonlyArray<readonly [string, unknown]>;
 
 export function encodeForm(fields: FormFields): string {
   const params = new URLSearchParams();
-  for (const [name, value] of fields) params.append(name, value === null || value === undefined ? '' : String(value));
+  for (const [name, value] of fields)
+    params.append(name, value === null || value === undefined ? '' : String(value));
   return params.toString();
 }
 
@@ -120,17 +125,32 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
     });
   } catch (error) {
     const timeout = error instanceof DOMException && error.name === 'TimeoutError';
-    return { kind: 'transport', body: '', failure: timeout ? 'timeout' : 'error', errorText: errorText(error) };
+    return {
+      kind: 'transport',
+      body: '',
+      failure: timeout ? 'timeout' : 'error',
+      errorText: errorText(error),
+    };
   }
   let body: string;
   try {
     body = await readLimited(response, MAX_REPLY_BYTES);
   } catch (error) {
     const timeout = error instanceof DOMException && error.name === 'TimeoutError';
-    return { kind: 'transport', body: '', failure: timeout ? 'timeout' : 'error', errorText: errorText(error) };
+    return {
+      kind: 'transport',
+      body: '',
+      failure: timeout ? 'timeout' : 'error',
+      errorText: errorText(error),
+    };
   }
   if (!response.ok) {
-    return { kind: 'transport', body, failure: 'error', errorText: response.statusText || String(response.status) };
+    return {
+      kind: 'transport',
+      body,
+      failure: 'error',
+      errorText: response.statusText || String(response.status),
+    };
   }
   let data: unknown;
   try {
@@ -143,7 +163,11 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
   }
   const record = data as Record<string, unknown>;
   if (isSuccess(record.result)) return { kind: 'ok', data: record };
-  return { kind: 'refused', msg: typeof record.msg === 'string' ? record.msg : String(record.msg ?? ''), data: record };
+  return {
+    kind: 'refused',
+    msg: typeof record.msg === 'string' ? record.msg : String(record.msg ?? ''),
+    data: record,
+  };
 }
 
 async function readLimited(response: Response, limit: number): Promise<string> {

@@ -1,8 +1,8 @@
 import { h } from '../platform/dom';
-import { verificar_pedido_pendente } from './pending';
-import { type IconName, icon } from './icons';
-import type { ScreenContext } from './screen';
 import { subir_dados } from '../server/upload';
+import { type IconName, icon } from './icons';
+import { verificar_pedido_pendente } from './pending';
+import type { ScreenContext } from './screen';
 
 export interface IconButton {
   icon: IconName;
@@ -38,14 +38,26 @@ export interface Frame {
 }
 
 export function iconButton(ctx: ScreenContext, spec: IconButton): HTMLButtonElement {
-  const button = h('button', { type: 'button', class: 'icon-button', 'aria-label': spec.label, title: spec.label, id: spec.id });
+  const button = h('button', {
+    type: 'button',
+    class: 'icon-button',
+    'aria-label': spec.label,
+    title: spec.label,
+    id: spec.id,
+  });
   button.appendChild(icon(spec.icon));
   button.addEventListener('click', spec.onClick, { signal: ctx.signal });
   return button;
 }
 
 export function companyPicture(): HTMLImageElement {
-  return h('img', { class: 'company-picture', src: 'img/empresa.svg', alt: 'Quillantora', width: 320, height: 120 });
+  return h('img', {
+    class: 'company-picture',
+    src: 'img/empresa.svg',
+    alt: 'Quillantora',
+    width: 320,
+    height: 120,
+  });
 }
 
 /** The frame every screen but the login shares: fixed header, content, fixed footer. */

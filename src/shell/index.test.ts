@@ -31,7 +31,10 @@ describe('main screen start-up', () => {
     const ctx = createScreenContext('index');
     start(ctx);
     expect(ctx.db).toBeNull();
-    expect([localStorage.getItem('PESSOA_CONTROLE'), localStorage.getItem('IDRETOMARCLIENTE')]).toEqual(['', '0']);
+    expect([localStorage.getItem('PESSOA_CONTROLE'), localStorage.getItem('IDRETOMARCLIENTE')]).toEqual([
+      '',
+      '0',
+    ]);
     await new Promise((r) => setTimeout(r, 50));
     expect(ctx.db).not.toBeNull();
     expect(location.hash).toBe('#index');

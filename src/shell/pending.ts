@@ -1,8 +1,8 @@
-import { exibir_mensagem } from '../platform/dialogs';
 import { openQuillantora } from '../data/db';
+import { exibir_mensagem } from '../platform/dialogs';
+import { h } from '../platform/dom';
 import { needsUpload } from '../server/order-state';
 import { subir_dados } from '../server/upload';
-import { h } from '../platform/dom';
 
 const BANNER_ID = 'pedidos_pendentes_1';
 

@@ -1,5 +1,12 @@
 import { clearScreenMessages } from '../platform/dialogs';
-import { type ScreenContext, type ScreenId, type ScreenModule, createScreenContext, isScreenId, teardownScreen } from './screen';
+import {
+  createScreenContext,
+  isScreenId,
+  type ScreenContext,
+  type ScreenId,
+  type ScreenModule,
+  teardownScreen,
+} from './screen';
 
 // One page; the current screen lives in the URL hash, so a reload restarts the same screen.
 // Moving on tears the current screen down completely before the next one starts.

@@ -1,6 +1,6 @@
 import { isLoggedIn, openScreenDb } from '../data/db';
-import { navigate } from './router';
 import { verificar_pedido_pendente } from './pending';
+import { navigate } from './router';
 import type { Db, ScreenContext } from './screen';
 
 /**

@@ -48,7 +48,10 @@ export async function login(page: Page, env: '0' | '1' = '0'): Promise<void> {
 /** Stands in for the login screen: asks the server, then writes the nine keys as the login does. */
 export async function seedLogin(page: Page, server: RunningServer): Promise<void> {
   const body = new URLSearchParams({ loja: DEMO.store, usuario: DEMO.user, senha: DEMO.password });
-  const reply = await fetch(new URL('comanda/radizeriruza/baixar_login.php', server.url), { method: 'POST', body });
+  const reply = await fetch(new URL('comanda/radizeriruza/baixar_login.php', server.url), {
+    method: 'POST',
+    body,
+  });
   const r = (await reply.json()) as Record<string, unknown>;
   const keys: Record<string, string> = {
     EMPRESA: String(r.empresa),

@@ -25,7 +25,9 @@ test.beforeEach(async ({ page, dev }) => {
 
 type Win = Window & { dialogs: typeof import('../../src/platform/dialogs/index'); log: string[] };
 
-test('the alert shows two lines, does not block the caller, and runs its action after OK', async ({ page }) => {
+test('the alert shows two lines, does not block the caller, and runs its action after OK', async ({
+  page,
+}) => {
   const after = await page.evaluate(() => {
     const w = window as unknown as Win;
     w.log = [];
@@ -36,7 +38,9 @@ test('the alert shows two lines, does not block the caller, and runs its action 
   expect(after).toEqual(['after call']);
   const dialog = page.getByRole('dialog', { name: 'Mensagem' });
   await expect(dialog).toBeVisible();
-  await expect(dialog.locator('.dialog-text')).toHaveText(/Operação com banco de dados falhou.\s*Tente novamente\./);
+  await expect(dialog.locator('.dialog-text')).toHaveText(
+    /Operação com banco de dados falhou.\s*Tente novamente\./,
+  );
   expect(await dialog.locator('.dialog-text br').count()).toBe(1);
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toBeHidden();
@@ -64,7 +68,9 @@ test('the confirm answers 1 or 2 by button, 0 when dismissed', async ({ page }) 
   expect(await answer).toBe(0);
 });
 
-test('a second popup message replaces the first; the overlay shows, replaces its text and hides', async ({ page }) => {
+test('a second popup message replaces the first; the overlay shows, replaces its text and hides', async ({
+  page,
+}) => {
   await page.evaluate(() => {
     const d = (window as unknown as Win).dialogs;
     d.exibir_mensagem('Primeira');

@@ -10,7 +10,9 @@ test('a first start lands on the login screen, with the three main-screen keys w
   expect(databases).not.toContain('Quillantora');
 });
 
-test('an empty EMPRESA counts as logged in: the main screen opens and creates the schema once', async ({ page }) => {
+test('an empty EMPRESA counts as logged in: the main screen opens and creates the schema once', async ({
+  page,
+}) => {
   await page.goto('/#login');
   await page.evaluate(() => {
     localStorage.setItem('EMPRESA', '');
@@ -50,7 +52,10 @@ test('an empty EMPRESA counts as logged in: the main screen opens and creates th
   });
 });
 
-test('the main screen leads to customers, orders and settings; the banner shows pending orders', async ({ page, server }) => {
+test('the main screen leads to customers, orders and settings; the banner shows pending orders', async ({
+  page,
+  server,
+}) => {
   await seedLogin(page, server);
   await page.goto('/#index');
   await expect(page.locator('[data-screen="index"]')).toBeVisible();
@@ -83,13 +88,19 @@ test('the main screen leads to customers, orders and settings; the banner shows 
   }
 });
 
-test('with the service worker in control, a reload with no connection still starts the app', async ({ page, context, server }) => {
+test('with the service worker in control, a reload with no connection still starts the app', async ({
+  page,
+  context,
+  server,
+}) => {
   await seedLogin(page, server);
   await page.goto('/#index');
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
     }
   });
   await context.setOffline(true);
