@@ -21,6 +21,7 @@ export function buildListaLayout(ctx: ScreenContext, onBack: () => void): ListaL
     type: 'search',
     class: 'lista-field',
     'aria-label': 'Pesquisar',
+    placeholder: 'Digite parte do nome',
     autocomplete: 'off',
     autocorrect: 'off',
     autocapitalize: 'characters',
