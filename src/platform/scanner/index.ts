@@ -1,0 +1,37 @@
+// The barcode scanner. The order screen calls `scanBarcode()`; the camera view and the
+// decoder behind it are loaded only when a scan is asked for, so the first screen stays small.
+
+export type ScanResult = { cancelled: true } | { cancelled: false; text: string } | { error: string };
+
+export interface Scanner {
+  /** Opens the scanner; resolves once a code was read, the user cancelled, or the camera failed. Never rejects. */
+  scan(): Promise<ScanResult>;
+}
+
+let current: Scanner | null = null;
+
+/** Installs the scanner behind `scanBarcode` (tests install the fake). */
+export function useScanner(s: Scanner): void {
+  current = s;
+}
+
+async function defaultScanner(): Promise<Scanner> {
+  const { browserScanner } = await import('./browser');
+  return browserScanner;
+}
+
+export async function scanBarcode(): Promise<ScanResult> {
+  try {
+    const scanner = current ?? (await defaultScanner());
+    return await scanner.scan();
+  } catch (error) {
+    // A chunk that cannot be loaded (an old build, offline before caching) is a failed scan too.
+    return { error: errorText(error) };
+  }
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  const text = String(error ?? '');
+  return text && text !== '[object Object]' ? text : 'erro desconhecido';
+}
