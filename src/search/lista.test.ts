@@ -5,7 +5,7 @@ import type { StoredRecord, StoreName } from '../data/schema';
 import { useDialogs } from '../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
 import { createScreenContext, type ScreenContext, teardownScreen } from '../shell/screen';
-import { BATCH, LISTING_FAILED, start } from './lista';
+import { BATCH, LISTING_FAILED, readCatalogue, start } from './lista';
 
 let dialogs: FakeDialogs;
 let ctx: ScreenContext | null = null;
@@ -209,5 +209,37 @@ describe('search screen', () => {
       'ITEM 02003',
       'ITEM 02004',
     ]);
+  });
+});
+
+describe('reading a store', () => {
+  it('reads every record once, in key order, whatever the gaps between keys', async () => {
+    const ids = [
+      ...Array.from({ length: BATCH + 10 }, (_, i) => i + 1),
+      ...Array.from({ length: BATCH }, (_, i) => 50_000 + i * 7),
+      9_999_999,
+    ];
+    await seed(
+      'PRODUTO',
+      ids.map((id) => ({ id, NOME: `N${id}`, CODIGO: `${id}` })),
+    );
+    const db = await openQuillantora();
+    const read = await readCatalogue(db, 'PRODUTO');
+    db.close();
+    if (typeof read === 'string') throw new Error(read);
+    expect(read.size).toBe(ids.length);
+    const all = read.list('', Number.POSITIVE_INFINITY).map((e) => Number(e.name.slice(1)));
+    expect(all).toEqual([...ids].sort((a, b) => (`N${a}` < `N${b}` ? -1 : 1)));
+    // The limit takes the first records in key order: the reading order.
+    expect(read.list('', 3).map((e) => e.name)).toEqual(['N1', 'N2', 'N3']);
+    expect(read.list('N9999999', 1).map((e) => e.name)).toEqual(['N9999999']);
+  });
+
+  it('tells a store that cannot be begun from an empty one', async () => {
+    const db = await openQuillantora();
+    expect(await readCatalogue(db, 'NADA')).toBe('cannot-begin');
+    const empty = await readCatalogue(db, 'PESSOA');
+    db.close();
+    expect(typeof empty !== 'string' && empty.size).toBe(0);
   });
 });

@@ -1,7 +1,8 @@
 import '../styles/search.css';
+import type { IDBPTransaction } from 'idb';
 import { openDb_ver_lista } from '../data/db';
 import { kvRead, kvWrite } from '../data/kv';
-import type { StoredRecord } from '../data/schema';
+import type { QuillantoraSchema, StoredRecord } from '../data/schema';
 import { ShowMessage } from '../platform/dialogs';
 import { buildListaLayout, entryRow } from '../screens/lista';
 import { navigate } from '../shell/router';
@@ -29,32 +30,44 @@ const MORE_ROWS = 400;
 type Reading = Catalogue | 'cannot-begin' | 'read-failed';
 
 /**
- * Reads a whole store once, in key order and in batches, preparing each record as it comes.
- * The next batch is asked for before this one is prepared, so the database works meanwhile.
+ * Reads a whole store once, in key order, preparing each record as it comes. The key span is cut
+ * into ranges of about BATCH records, all asked for at once in one transaction: the database works
+ * ahead while the page prepares, and each range arrives as its own short task, in key order.
  */
 export async function readCatalogue(db: Db, store: string): Promise<Reading> {
-  const fetchAfter = (lastKey: number | undefined): Promise<StoredRecord[]> => {
-    const tx = db.transaction(store as 'PRODUTO', 'readonly');
-    const range = lastKey === undefined ? undefined : IDBKeyRange.lowerBound(lastKey, true);
-    return tx.store.getAll(range, BATCH);
-  };
-  let pending: Promise<StoredRecord[]>;
+  let tx: IDBPTransaction<QuillantoraSchema, ['PRODUTO'], 'readonly'>;
   try {
-    pending = fetchAfter(undefined);
+    tx = db.transaction(store as 'PRODUTO', 'readonly');
   } catch {
     return 'cannot-begin';
   }
   const items: Prepared[] = [];
   try {
-    for (;;) {
-      const batch = await pending;
-      const next = batch.length === BATCH ? fetchAfter(batch[batch.length - 1].id) : null;
-      // Handle a failed read-ahead where it is awaited, not as an unhandled rejection.
-      next?.catch(() => {});
-      for (const record of batch) items.push(prepareRecord(store, record));
-      if (!next) break;
-      pending = next;
+    const [count, first, last] = await Promise.all([
+      tx.store.count(),
+      tx.store.openKeyCursor(),
+      tx.store.openKeyCursor(null, 'prev'),
+    ]);
+    if (!first || !last) return createCatalogue(items);
+    const parts: Array<Promise<StoredRecord[]>> = [];
+    const pieces = Math.ceil(count / BATCH);
+    if (typeof first.key === 'number' && typeof last.key === 'number' && pieces > 1) {
+      const width = (last.key - first.key) / pieces;
+      for (let i = 0; i < pieces; i++) {
+        const lower = first.key + i * width;
+        // The last range is open above, so no key is ever left out by rounding.
+        const range =
+          i === pieces - 1
+            ? IDBKeyRange.lowerBound(lower)
+            : IDBKeyRange.bound(lower, first.key + (i + 1) * width, false, true);
+        parts.push(tx.store.getAll(range));
+      }
+    } else {
+      parts.push(tx.store.getAll());
     }
+    // A failure is met where its part is awaited, not as an unhandled rejection.
+    for (const part of parts) part.catch(() => {});
+    for (const part of parts) for (const record of await part) items.push(prepareRecord(store, record));
   } catch {
     return 'read-failed';
   }
