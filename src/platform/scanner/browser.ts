@@ -64,7 +64,7 @@ export function cameraError(error: unknown): string {
 
 // --- decoders -------------------------------------------------------------------------------
 
-type NativeDetector = { detect(source: ImageData): Promise<Array<{ rawValue: string }>> };
+type NativeDetector = { detect(source: ImageData): Promise<Array<{ rawValue: string; format: string }>> };
 type NativeDetectorClass = {
   new (options: { formats: string[] }): NativeDetector;
   getSupportedFormats(): Promise<string[]>;
@@ -81,7 +81,11 @@ async function nativeDetector(): Promise<Detect | null> {
     const detector = new Native({ formats: NATIVE_FORMATS });
     return async (frame) => {
       const found = (await detector.detect(frame)).find((b) => b.rawValue);
-      return found ? found.rawValue : null;
+      if (!found) return null;
+      // A UPC-A as printed (12 digits), as the ZXing path gives it too.
+      const upcA =
+        (found.format === 'upc_a' || found.format === 'ean_13') && /^0\d{12}$/.test(found.rawValue);
+      return upcA ? found.rawValue.slice(1) : found.rawValue;
     };
   } catch {
     return null;
@@ -231,6 +235,7 @@ function runScan(): Promise<ScanResult> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let torchWanted = true;
     let busy = false; // a camera switch or a shown result: no decoding, no buttons
+    let read: string | null = null;
     let settled = false;
 
     const track = () => stream?.getVideoTracks()[0] ?? null;
@@ -309,6 +314,7 @@ function runScan(): Promise<ScanResult> {
     }
 
     function found(text: string) {
+      read = text;
       busy = true;
       setButtons(false);
       view.result.textContent = text;
@@ -385,6 +391,10 @@ function runScan(): Promise<ScanResult> {
       // Escape or the phone's back gesture: a cancel, except while a read code is shown.
       event.preventDefault();
       if (!busy) finish({ cancelled: true });
+    });
+    view.dialog.addEventListener('close', () => {
+      // Closed by the browser itself (a repeated Escape cannot be held back).
+      finish(read === null ? { cancelled: true } : { cancelled: false, text: read });
     });
     window.addEventListener('hashchange', onLeave);
 
