@@ -38,9 +38,12 @@ describe('duplicate document', () => {
     [' ', '0', null, 'a blank document, even where another has the same blank'],
     ['11', '0', null, 'part of a document'],
     [' 111', '0', null, 'compared exactly'],
-  ] as Array<[string, string | null, number | null, string]>)('%j with hand-off %j gives %j (%s)', (doc, editing, expected) => {
-    expect(lastDuplicate(records, doc, editing)).toBe(expected);
-  });
+  ] as Array<[string, string | null, number | null, string]>)(
+    '%j with hand-off %j gives %j (%s)',
+    (doc, editing, expected) => {
+      expect(lastDuplicate(records, doc, editing)).toBe(expected);
+    },
+  );
 });
 
 describe('person type', () => {
