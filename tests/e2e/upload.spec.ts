@@ -1,0 +1,183 @@
+import type { Page } from '@playwright/test';
+import { listCustomers, listOrders } from '../../company-server/inspect';
+import { expect, seedLogin, test } from './fixtures';
+import { readStore } from './pages/configuracao';
+
+type Row = Record<string, string | number>;
+
+/** Writes records straight into the app's database, as the customer form and the order screen would. */
+function addRecords(page: Page, store: string, records: Row[]): Promise<number[]> {
+  return page.evaluate(
+    ({ store, records }) =>
+      new Promise<number[]>((resolve, reject) => {
+        const open = indexedDB.open('Quillantora', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(store, 'readwrite');
+          const keys: number[] = [];
+          for (const r of records) {
+            const add = tx.objectStore(store).add(r);
+            add.onsuccess = () => keys.push(add.result as number);
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve(keys);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { store, records },
+  );
+}
+
+const customer: Row = {
+  PESSOA_CONTROLE: 0,
+  TIPO_PESSOA: 'F',
+  NOME: 'Marta Quintela & Filhos',
+  NOMEUSUAL: 'Marta',
+  CPF_CNPJ: '39053344705',
+  RG: '123456',
+  IE: '',
+  CEP: '01001000',
+  ENDERECO: 'Praça da Sé',
+  NUMERO: '12',
+  COMPLEMENTO: '',
+  BAIRRO: 'Sé',
+  MUNICIPIO: 'São Paulo',
+  UF: 'SP',
+  CONTATO: 'Marta',
+  TELEFONE: '1133334444',
+  CELULAR: '11999998888',
+  EMAIL: 'marta@example.com',
+  PAIS_CONTROLE: 1,
+  TIPOENDERECO_CONTROLE: 2,
+  CRT: '0',
+  TIPO_CONTRIBUINTE_ESTADUAL: '3',
+  TIPO_ATIVIDADE: '2',
+  COMERCIAL: 1,
+  HASH: -918273645,
+  PROSPECCAO: 0,
+};
+
+const item = (nf: number, code: string, extra: Row = {}): Row => ({
+  NFITEM_CONTROLE: 0,
+  NF_CONTROLE: String(nf),
+  PRODUTO_CONTROLE: '10',
+  PRODUTOVARIANTE_CONTROLE: '1',
+  QUANTIDADE: '2.000',
+  VALORUNITARIO: '4.5000',
+  VALORTOTAL: '9.00',
+  PRODUTONOME: 'Café torrado 500 g',
+  PRODUTOCODIGO: code,
+  PRODUTOGTIN: '',
+  UNIDADE_CONTROLE: '1',
+  UNIDADE: 'UN',
+  STATUS: 1,
+  ...extra,
+});
+
+/** A customer registered on the device and a finalised order for it: two active items, one deleted. */
+async function seedFinalisedOrder(page: Page): Promise<void> {
+  const seller = await page.evaluate(() => localStorage.getItem('IDVENDEDOR') ?? '');
+  const user = await page.evaluate(() => localStorage.getItem('IDUSUARIOWEB') ?? '');
+  const [customerKey] = await addRecords(page, 'PESSOA', [{ ...customer, VENDEDORPESSOA_CONTROLE: seller }]);
+  const [orderKey] = await addRecords(page, 'NF', [
+    {
+      NF_CONTROLE: 0,
+      INDEX: '1',
+      EMISSAO: '2024-03-05 9:7:3',
+      PESSOA_CONTROLE: String(customerKey),
+      NOME: 'Marta',
+      CONDICAOFATURAMENTO_CONTROLE: '1',
+      CONDICAO: 'À vista',
+      USUARIO_CONTROLE: user,
+      ORIGEM_CADASTRO: 3,
+      TIPO_NOTA: 2,
+      OPERACAO: 2,
+      STATUS: 1,
+      VALORNF: '21.00',
+      MERCADORIASVALOR: '21.00',
+      FINALIZADO: 1,
+      INFORMACOESCOMPLEMENTARES: 'Entregar pela manhã',
+      PROSPECCAO: '0',
+    },
+  ]);
+  await addRecords(page, 'NFITEM', [
+    item(orderKey, '7891000100103'),
+    item(orderKey, '7891000100200', { QUANTIDADE: '1.000', VALORUNITARIO: '12.0000', VALORTOTAL: '12.00' }),
+    item(orderKey, '7891000100301', { STATUS: 0 }),
+  ]);
+}
+
+test('a tap on the banner sends the finalised order whole, and the banner clears', async ({
+  page,
+  server,
+}) => {
+  await seedLogin(page, server);
+  await page.goto('/#index');
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+  await seedFinalisedOrder(page);
+  await page.reload();
+  const banner = page.locator('#pedidos_pendentes_1');
+  await expect(banner).toHaveText('Pedidos pendentes');
+
+  await banner.click();
+  await expect(banner).toHaveText('');
+  await expect(page.locator('#overlay')).toBeHidden();
+  await expect(page.locator('#popup')).toBeHidden();
+
+  const received = listCustomers(server.db).filter((c) => c.env === 'test');
+  expect(received.map((c) => [c.nome, c.hash])).toEqual([['Marta Quintela & Filhos', '-918273645']]);
+  const orders = listOrders(server.db);
+  expect(orders).toHaveLength(1);
+  const [order] = orders;
+  expect(order).toMatchObject({
+    recipient: received[0].id,
+    valornf: '21.00',
+    obs: 'Entregar pela manhã',
+    pessoa: '0',
+  });
+  expect(order.items.map((i) => [i.codigo, i.quantidade, i.valortotal])).toEqual([
+    ['7891000100103', '2.000', '9.00'],
+    ['7891000100200', '1.000', '12.00'],
+  ]);
+
+  // The device holds every id the server gave.
+  const [stored] = await readStore(page, 'NF');
+  expect(stored).toMatchObject({ NF_CONTROLE: order.id, ENVIO_COMPLETO: 1 });
+  expect((await readStore(page, 'PESSOA'))[0].PESSOA_CONTROLE).toBe(received[0].id);
+  expect((await readStore(page, 'NFITEM')).map((i) => i.NFITEM_CONTROLE)).toEqual([
+    order.items[0].id,
+    order.items[1].id,
+    0,
+  ]);
+});
+
+test('offline, a tap on the banner says so, sends nothing and keeps the order pending', async ({
+  page,
+  server,
+  context,
+}) => {
+  await seedLogin(page, server);
+  await page.goto('/#index');
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+  await seedFinalisedOrder(page);
+  await page.reload();
+  const banner = page.locator('#pedidos_pendentes_1');
+  await expect(banner).toHaveText('Pedidos pendentes');
+
+  await context.setOffline(true);
+  await banner.click();
+  await expect(page.getByRole('status')).toHaveText(/Sem conexão com a internet/);
+  await context.setOffline(false);
+  expect(listOrders(server.db)).toEqual([]);
+  await expect(banner).toHaveText('Pedidos pendentes');
+  expect((await readStore(page, 'NF'))[0].NF_CONTROLE).toBe(0);
+
+  // Back online, the next tap sends it.
+  await page.locator('#popup .popup-close').click();
+  await banner.click();
+  await expect(banner).toHaveText('');
+  expect(listOrders(server.db)[0].items).toHaveLength(2);
+});
