@@ -15,13 +15,16 @@ const test = base.extend<object, { dev: { url: string; close(): Promise<void> } 
 
 test.beforeEach(async ({ page, dev }) => {
   await page.goto(`${dev.url}tests/e2e/blank.html`);
-  await page.evaluate(async (paths) => {
-    // Module paths of the dev server, not of this file: held in variables so they stay page-side.
-    const index: typeof import('../../src/platform/dialogs/index') = await import(paths[0]);
-    const browser: typeof import('../../src/platform/dialogs/browser') = await import(paths[1]);
-    index.useDialogs(browser.browserDialogs);
-    (window as unknown as { dialogs: typeof index }).dialogs = index;
-  }, ['/src/platform/dialogs/index.ts', '/src/platform/dialogs/browser.ts']);
+  await page.evaluate(
+    async (paths) => {
+      // Module paths of the dev server, not of this file: held in variables so they stay page-side.
+      const index: typeof import('../../src/platform/dialogs/index') = await import(paths[0]);
+      const browser: typeof import('../../src/platform/dialogs/browser') = await import(paths[1]);
+      index.useDialogs(browser.browserDialogs);
+      (window as unknown as { dialogs: typeof index }).dialogs = index;
+    },
+    ['/src/platform/dialogs/index.ts', '/src/platform/dialogs/browser.ts'],
+  );
 });
 
 type Win = Window & { dialogs: typeof import('../../src/platform/dialogs/index'); log: string[] };
