@@ -14,6 +14,8 @@ const STORE_FAILED = 'Operacao com banco de dados falhou.\nTente novamente.';
 
 /** Records per read: keeps every task short even with years of orders on a cheap phone. */
 export const BATCH_SIZE = 1000;
+/** Rows built per task: a thousand rows at once take well over 100 ms on a slow phone. */
+const ROWS_PER_TASK = 250;
 
 /** Picks the order screen would otherwise take for a half-built order. */
 const CLEARED_PICKS: readonly KvKey[] = [
@@ -42,7 +44,7 @@ function yieldToPage(): Promise<void> {
 async function scanInBatches(
   ctx: ScreenContext,
   store: 'NF' | 'NFITEM',
-  onBatch: (records: StoredRecord[]) => void,
+  onBatch: (records: StoredRecord[]) => void | Promise<void>,
   current: () => boolean,
 ): Promise<ScanEnd> {
   let last: number | null = null;
@@ -57,7 +59,8 @@ async function scanInBatches(
       return 'failed';
     }
     if (!ctx.alive() || !current()) return 'stale';
-    onBatch(batch);
+    await onBatch(batch);
+    if (!ctx.alive() || !current()) return 'stale';
     if (batch.length < BATCH_SIZE) return 'done';
     last = batch[batch.length - 1].id as number;
     await yieldToPage();
@@ -76,7 +79,9 @@ async function readItems(ctx: ScreenContext, os: ItemStore, key: number): Promis
     const end = await scanInBatches(
       ctx,
       'NFITEM',
-      (batch) => all.push(...batch),
+      (batch) => {
+        all.push(...batch);
+      },
       () => true,
     );
     return end === 'done' ? all : 'failed';
@@ -133,8 +138,10 @@ export function start(ctx: ScreenContext): void {
     const end = await scanInBatches(
       ctx,
       'NF',
-      (batch) => {
-        for (const header of batch) {
+      async (batch) => {
+        for (let i = 0; i < batch.length && mine === listing; i++) {
+          if (i > 0 && i % ROWS_PER_TASK === 0) await yieldToPage();
+          const header = batch[i];
           if (!isListed(header, filter, restriction)) continue;
           const row = orderRow(header);
           fragment.appendChild(orderRowElement(row, found.length));
