@@ -147,7 +147,7 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
   if (!response.ok) {
     return {
       kind: 'transport',
-      body,
+      body: shownBody(body),
       failure: 'error',
       errorText: response.statusText || String(response.status),
     };
@@ -156,10 +156,15 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
   try {
     data = JSON.parse(body);
   } catch (error) {
-    return { kind: 'transport', body, failure: 'parsererror', errorText: errorText(error) };
+    return { kind: 'transport', body: shownBody(body), failure: 'parsererror', errorText: errorText(error) };
   }
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    return { kind: 'transport', body, failure: 'parsererror', errorText: 'A resposta não é um objeto JSON' };
+    return {
+      kind: 'transport',
+      body: shownBody(body),
+      failure: 'parsererror',
+      errorText: 'A resposta não é um objeto JSON',
+    };
   }
   const record = data as Record<string, unknown>;
   if (isSuccess(record.result)) return { kind: 'ok', data: record };
@@ -168,6 +173,13 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
     msg: typeof record.msg === 'string' ? record.msg : String(record.msg ?? ''),
     data: record,
   };
+}
+
+/** The most of a failed reply's body that a message shows: an error page of megabytes would bury it. */
+export const MAX_SHOWN_BODY = 2000;
+
+function shownBody(body: string): string {
+  return body.length > MAX_SHOWN_BODY ? `${body.slice(0, MAX_SHOWN_BODY)}…` : body;
 }
 
 async function readLimited(response: Response, limit: number): Promise<string> {

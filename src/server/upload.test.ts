@@ -6,6 +6,7 @@ import { useDialogs } from '../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
 import { verificar_pedido_pendente } from '../shell/pending';
 import { createFakeCompany, type FakeAnswer, type FakeCompany } from './fake-company';
+import { MAX_SHOWN_BODY } from './link';
 import { subir_dados, uploadLimits, uploadsIdle } from './upload';
 
 const CLIENTE = 'subir_cliente.php';
@@ -489,8 +490,9 @@ describe('replies of any shape', () => {
     ['an array', { json: [1, 2] }, '[1,2]'],
     ['no result', { json: { msg: 'sem resultado' } }, 'sem resultado'],
     ['result "0"', { json: { result: '0', msg: 'Recusado.' } }, 'Recusado.'],
-    ['a body of several megabytes', { body: big }, big],
-    ['deep nesting', { body: deep }, deep],
+    // A failed reply's body is shown cut to its first characters.
+    ['a body of several megabytes', { body: big }, `${big.slice(0, MAX_SHOWN_BODY)}…`],
+    ['deep nesting', { body: deep }, `${deep.slice(0, MAX_SHOWN_BODY)}…`],
     [
       'status 500 with a valid JSON body',
       { json: { result: true, id: 5 }, status: 500 },
