@@ -17,6 +17,10 @@ describe('formatarValor', () => {
     [-1234.5, '-1.234,50'],
     [-0.001, '0,00'],
     [1.005, '1,00'],
+    [0.005, '0,01'],
+    [2.675, '2,67'],
+    [-0.125, '-0,12'],
+    [1e21, '1.000.000.000.000.000.000.000,00'],
   ])('%j gives %s', (value, text) => {
     expect(formatarValor(value)).toBe(text);
   });
@@ -30,6 +34,9 @@ describe('fixedDecimal', () => {
     ['0', 3, '0.000'],
     ['x', 2, null],
     [-2.5, 0, '-2'],
+    [-0.5, 0, '0'],
+    ['1.0005', 3, '1.000'],
+    ['', 3, null],
   ])('%j with %i decimals gives %s', (value, n, text) => {
     expect(fixedDecimal(value, n)).toBe(text);
   });
