@@ -13,7 +13,7 @@ import { isListed, isOpenOrder, itemLines, type OrderRow, orderRow, restrictionO
 const STORE_FAILED = 'Operacao com banco de dados falhou.\nTente novamente.';
 
 /** Records per read: keeps every task short even with years of orders on a cheap phone. */
-export const BATCH_SIZE = 1000;
+const BATCH_SIZE = 1000;
 /** Rows built per task: a thousand rows at once take well over 100 ms on a slow phone. */
 const ROWS_PER_TASK = 250;
 
