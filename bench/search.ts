@@ -167,8 +167,11 @@ async function bareGetAll(page: Page): Promise<number> {
           const t0 = performance.now();
           const all = db.transaction('PRODUTO', 'readonly').objectStore('PRODUTO').getAll();
           all.onsuccess = () => {
+            // The records are only made when first asked for: a floor that never looked would not read.
+            const records = all.result.length;
             const t = performance.now() - t0;
             db.close();
+            if (records === 0) reject(new Error('empty store'));
             resolve(t);
           };
           all.onerror = () => reject(all.error);

@@ -9,10 +9,9 @@ import { navigate } from '../shell/router';
 import { type Db, isScreenId, type ScreenContext } from '../shell/screen';
 import {
   type Catalogue,
+  catalogueBuilder,
   cleanSearchText,
-  createCatalogue,
   type Entry,
-  type Prepared,
   pickResult,
   placeholderEntry,
   prepareRecord,
@@ -21,8 +20,10 @@ import {
 
 export const LISTING_FAILED = 'Operação de listagem de produtos falhou.\nTente novamente.';
 
-/** Records per read: each batch is its own short task. */
+/** Keys per read: each range arrives as its own short task. */
 export const BATCH = 1000;
+/** Sparse keys make wide ranges rather than endless requests. */
+const MAX_RANGES = 1000;
 /** Rows drawn at once; more follow as the list is scrolled. */
 export const FIRST_ROWS = 200;
 const MORE_ROWS = 400;
@@ -30,9 +31,9 @@ const MORE_ROWS = 400;
 type Reading = Catalogue | 'cannot-begin' | 'read-failed';
 
 /**
- * Reads a whole store once, in key order, preparing each record as it comes. The key span is cut
- * into ranges of about BATCH records, all asked for at once in one transaction: the database works
- * ahead while the page prepares, and each range arrives as its own short task, in key order.
+ * Reads a whole store once, in key order, preparing and ordering each part as it comes. The key
+ * span is cut into ranges of about BATCH keys, all asked for at once in one transaction: the
+ * database reads ahead while the page works, and each range arrives as its own short task.
  */
 export async function readCatalogue(db: Db, store: string): Promise<Reading> {
   let tx: IDBPTransaction<QuillantoraSchema, ['PRODUTO'], 'readonly'>;
@@ -41,37 +42,32 @@ export async function readCatalogue(db: Db, store: string): Promise<Reading> {
   } catch {
     return 'cannot-begin';
   }
-  const items: Prepared[] = [];
+  const builder = catalogueBuilder();
   try {
-    const [count, first, last] = await Promise.all([
-      tx.store.count(),
-      tx.store.openKeyCursor(),
-      tx.store.openKeyCursor(null, 'prev'),
-    ]);
-    if (!first || !last) return createCatalogue(items);
+    const [first, last] = await Promise.all([tx.store.openKeyCursor(), tx.store.openKeyCursor(null, 'prev')]);
     const parts: Array<Promise<StoredRecord[]>> = [];
-    const pieces = Math.ceil(count / BATCH);
-    if (typeof first.key === 'number' && typeof last.key === 'number' && pieces > 1) {
-      const width = (last.key - first.key) / pieces;
+    if (first && last && typeof first.key === 'number' && typeof last.key === 'number') {
+      const low = first.key;
+      const pieces = Math.min(MAX_RANGES, Math.max(1, Math.ceil((last.key - low + 1) / BATCH)));
+      const width = (last.key - low + 1) / pieces;
       for (let i = 0; i < pieces; i++) {
-        const lower = first.key + i * width;
-        // The last range is open above, so no key is ever left out by rounding.
+        // The last range is open above, so rounding never leaves a key out.
         const range =
           i === pieces - 1
-            ? IDBKeyRange.lowerBound(lower)
-            : IDBKeyRange.bound(lower, first.key + (i + 1) * width, false, true);
+            ? IDBKeyRange.lowerBound(low + i * width)
+            : IDBKeyRange.bound(low + i * width, low + (i + 1) * width, false, true);
         parts.push(tx.store.getAll(range));
       }
-    } else {
+    } else if (first) {
       parts.push(tx.store.getAll());
     }
     // A failure is met where its part is awaited, not as an unhandled rejection.
     for (const part of parts) part.catch(() => {});
-    for (const part of parts) for (const record of await part) items.push(prepareRecord(store, record));
+    for (const part of parts) builder.add((await part).map((record) => prepareRecord(store, record)));
   } catch {
     return 'read-failed';
   }
-  return createCatalogue(items);
+  return builder.finish();
 }
 
 /** The search screen: lists one store's records by a fragment of their names and hands back the pick. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredRecord } from '../data/schema';
 import {
+  catalogueBuilder,
   cleanSearchText,
   compareSortTexts,
   createCatalogue,
@@ -151,13 +152,22 @@ describe('order', () => {
       PROSPECCAO: pick('01'),
     }));
     const prepared = records.map((r) => prepareRecord('PESSOA', r));
-    const catalogue = createCatalogue(prepared);
+    // Read whole, and in uneven batches as a store reading hands them over.
+    const whole = createCatalogue(prepared);
+    const builder = catalogueBuilder();
+    for (let at = 0; at < prepared.length; ) {
+      const size = 1 + Math.floor(random() * 97);
+      builder.add(prepared.slice(at, at + size));
+      at += size;
+    }
+    const batched = builder.finish();
     for (const search of ['', ' ', 'a', 'A', 'á', 'b', 'ab', ' A', '#', 'zz']) {
       for (const limit of [Number.POSITIVE_INFINITY, 1, 50, 300]) {
         const s = search.toUpperCase();
         const fresh = prepared.filter((p) => s.trim() === '' || p.upper.includes(s)).slice(0, limit);
         fresh.sort((a, b) => compareSortTexts(a.sort, b.sort));
-        expect(catalogue.list(search, limit)).toEqual(fresh.map((p) => p.entry));
+        expect(whole.list(search, limit)).toEqual(fresh.map((p) => p.entry));
+        expect(batched.list(search, limit)).toEqual(fresh.map((p) => p.entry));
       }
     }
   });

@@ -105,16 +105,69 @@ export interface Catalogue {
   list(searchText: string, limit: number): Entry[];
 }
 
+/** Collects a store's records batch by batch, in key order, and orders them as they come. */
+export interface CatalogueBuilder {
+  add(batch: readonly Prepared[]): void;
+  finish(): Catalogue;
+}
+
 /**
- * The records of one store, in key order, ready for any number of listings. Their order by sort
- * text is found once; each listing then only filters and picks matches out in that order.
+ * Each batch is sorted on arrival and merged with the runs before it (equal runs merge, like a
+ * binary counter), so the ordering is mostly done while the database is still reading. Merges
+ * prefer the earlier run on equal sort texts: the order stays stable, equal texts in key order.
  */
+export function catalogueBuilder(): CatalogueBuilder {
+  const items: Prepared[] = [];
+  const sorts: string[] = [];
+  const runs: number[][] = [];
+  const merge = (left: number[], right: number[]): number[] => {
+    const out = new Array<number>(left.length + right.length);
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    while (i < left.length && j < right.length) {
+      out[k++] = sorts[right[j]] < sorts[left[i]] ? right[j++] : left[i++];
+    }
+    while (i < left.length) out[k++] = left[i++];
+    while (j < right.length) out[k++] = right[j++];
+    return out;
+  };
+  return {
+    add(batch) {
+      const start = items.length;
+      const run = new Array<number>(batch.length);
+      for (let k = 0; k < batch.length; k++) {
+        items.push(batch[k]);
+        sorts.push(batch[k].sort);
+        run[k] = start + k;
+      }
+      run.sort((a, b) => compareSortTexts(sorts[a], sorts[b]) || a - b);
+      runs.push(run);
+      while (runs.length > 1 && runs[runs.length - 1].length >= runs[runs.length - 2].length) {
+        const right = runs.pop()!;
+        runs.push(merge(runs.pop()!, right));
+      }
+    },
+    finish() {
+      while (runs.length > 1) {
+        const right = runs.pop()!;
+        runs.push(merge(runs.pop()!, right));
+      }
+      return catalogueOf(items, runs[0] ?? []);
+    },
+  };
+}
+
+/** The records of one store, in key order, ready for any number of listings. */
 export function createCatalogue(items: readonly Prepared[]): Catalogue {
+  const builder = catalogueBuilder();
+  builder.add(items);
+  return builder.finish();
+}
+
+/** `sorted[r]` is the key-order position of the record of rank r. */
+function catalogueOf(items: readonly Prepared[], sorted: readonly number[]): Catalogue {
   const n = items.length;
-  // sorted[r] is the position (in key order) of the record of rank r; a stable sort keeps equal
-  // sort texts in key order, as sorting any subset of them would.
-  const sorted = Array.from({ length: n }, (_, i) => i);
-  sorted.sort((a, b) => compareSortTexts(items[a].sort, items[b].sort));
   const rank = new Int32Array(n);
   for (let r = 0; r < n; r++) rank[sorted[r]] = r;
 
@@ -133,9 +186,9 @@ export function createCatalogue(items: readonly Prepared[]): Catalogue {
       if (m > 64 && m * Math.log2(m) > n) {
         // Many matches: one walk over the whole order beats sorting them.
         const hit = new Uint8Array(n);
-        for (const i of matched) hit[rank[i]] = 1;
+        for (const i of matched) hit[i] = 1;
         let k = 0;
-        for (let r = 0; r < n; r++) if (hit[r]) out[k++] = items[sorted[r]].entry;
+        for (let r = 0; r < n; r++) if (hit[sorted[r]]) out[k++] = items[sorted[r]].entry;
       } else {
         matched.sort((a, b) => rank[a] - rank[b]);
         for (let k = 0; k < m; k++) out[k] = items[matched[k]].entry;
