@@ -54,8 +54,8 @@ function open(): ScreenContext {
 
 const $ = <T extends HTMLElement>(sel: string) => ctx!.root.querySelector<T>(sel)!;
 const rowsShown = () =>
-  [...ctx!.root.querySelectorAll('#pedidos_lista .order-row')].map(
-    (r) => r.querySelector('.c-name')!.textContent,
+  [...ctx!.root.querySelectorAll('#pedidos_lista .ol-row')].map(
+    (r) => r.querySelector('.ol-c-name')!.textContent,
   );
 const opened = () =>
   new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => vi.waitFor(() => ctx!.db));
@@ -71,7 +71,7 @@ async function buscar(filter?: string): Promise<void> {
     });
     mo.observe(list, { childList: true });
   });
-  $<HTMLButtonElement>('.orders-filters .btn.primary').click();
+  $<HTMLButtonElement>('.ol-filters .btn.primary').click();
   // An empty listing of an empty list changes nothing: give the scan time to end instead.
   await Promise.race([changed, new Promise((r) => setTimeout(r, before === '' ? 50 : 2000))]);
 }
@@ -130,7 +130,7 @@ describe('start-up', () => {
 
   it('"Buscar" before the database is open shows the store failure and leaves the list alone', async () => {
     open();
-    $<HTMLButtonElement>('.orders-filters .btn.primary').click();
+    $<HTMLButtonElement>('.ol-filters .btn.primary').click();
     await Promise.resolve();
     expect(dialogs.alerts).toEqual(['Operacao com banco de dados falhou.\nTente novamente.']);
     expect($('#pedidos_lista').childElementCount).toBe(0);
@@ -148,19 +148,19 @@ describe('listing', () => {
     open();
     await opened();
     await buscar();
-    const rows = [...ctx!.root.querySelectorAll<HTMLElement>('#pedidos_lista > .order')];
+    const rows = [...ctx!.root.querySelectorAll<HTMLElement>('#pedidos_lista > .ol-order')];
     expect(rows.map((r) => r.className)).toEqual([
-      'order shade-a',
-      'order shade-b tone-cancelled',
-      'order shade-a tone-uploaded',
-      'order shade-b',
+      'ol-order ol-shade-a',
+      'ol-order ol-shade-b ol-tone-cancelled',
+      'ol-order ol-shade-a ol-tone-uploaded',
+      'ol-order ol-shade-b',
     ]);
     const first = rows[0];
     expect(first.querySelector('img')).toBeNull();
-    expect(first.querySelector('.c-name')!.textContent).toBe('<img src=x onerror="alert(1)">');
-    expect(first.querySelector('.order-date')!.textContent).toBe('31/12/2024');
-    expect(first.querySelector('.order-time')!.textContent).toBe('00:00');
-    expect(first.querySelector('.c-total')!.textContent).toBe('1.234.567,80');
+    expect(first.querySelector('.ol-c-name')!.textContent).toBe('<img src=x onerror="alert(1)">');
+    expect(first.querySelector('.ol-date')!.textContent).toBe('31/12/2024');
+    expect(first.querySelector('.ol-time')!.textContent).toBe('00:00');
+    expect(first.querySelector('.ol-c-total')!.textContent).toBe('1.234.567,80');
 
     await buscar('2');
     expect(rowsShown()).toEqual(['Enviado']);
@@ -181,9 +181,9 @@ describe('listing', () => {
     const list = $('#pedidos_lista');
     let draws = 0;
     new MutationObserver(() => draws++).observe(list, { childList: true });
-    $<HTMLButtonElement>('.orders-filters .btn.primary').click();
+    $<HTMLButtonElement>('.ol-filters .btn.primary').click();
     $<HTMLSelectElement>('#PROCESSADO').value = '3';
-    $<HTMLButtonElement>('.orders-filters .btn.primary').click();
+    $<HTMLButtonElement>('.ol-filters .btn.primary').click();
     await vi.waitFor(() => expect(list.childElementCount).toBeGreaterThan(0), { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 200));
     expect(draws).toBe(1);
@@ -232,10 +232,10 @@ describe('details and resuming', () => {
     await buscar();
   });
 
-  const row = (i: number) => ctx!.root.querySelectorAll<HTMLButtonElement>('.order-row')[i];
+  const row = (i: number) => ctx!.root.querySelectorAll<HTMLButtonElement>('.ol-row')[i];
   const area = (i: number) => row(i).nextElementSibling as HTMLElement;
   const lines = (i: number) =>
-    [...area(i).querySelectorAll('.item-line')].map((l) => [...l.children].map((c) => c.textContent));
+    [...area(i).querySelectorAll('.ol-item')].map((l) => [...l.children].map((c) => c.textContent));
   const resumeButton = (i: number) =>
     [...area(i).querySelectorAll('button')].find((b) => b.textContent === 'Retomar pedido');
 

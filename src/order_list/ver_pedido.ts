@@ -157,7 +157,7 @@ export function start(ctx: ScreenContext): void {
   }
 
   function abrir_detalhes(index: number, key: number, status: unknown, finalizado: unknown): void {
-    const button = layout.list.querySelector<HTMLButtonElement>(`.order-row[data-row="${index}"]`);
+    const button = layout.list.querySelector<HTMLButtonElement>(`.ol-row[data-row="${index}"]`);
     const area = button?.nextElementSibling as HTMLElement | null | undefined;
     if (!button || !area) return;
     if (!area.hidden) {
@@ -199,7 +199,7 @@ export function start(ctx: ScreenContext): void {
   layout.list.addEventListener(
     'click',
     (event) => {
-      const button = (event.target as Element).closest<HTMLButtonElement>('.order-row');
+      const button = (event.target as Element).closest<HTMLButtonElement>('.ol-row');
       if (!button || !layout.list.contains(button)) return;
       const index = Number(button.dataset.row);
       const row = rows[index];

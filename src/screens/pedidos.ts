@@ -43,25 +43,25 @@ export function buildPedidosLayout(ctx: ScreenContext, actions: PedidosActions):
   for (const f of FILTERS) processado.appendChild(h('option', { value: f.value, text: f.label }));
   processado.value = '0';
   const buscar = h('button', { type: 'button', class: 'btn primary', text: 'Buscar' });
-  const list = h('div', { id: 'pedidos_lista', class: 'orders-list' });
+  const list = h('div', { id: 'pedidos_lista', class: 'ol-list' });
 
   frame.content.append(
     h(
       'section',
-      { class: 'orders-filters' },
+      { class: 'ol-filters' },
       pessoaControle,
-      h('div', { class: 'orders-customer' }, pessoaNome, pesquisar),
+      h('div', { class: 'ol-customer' }, pessoaNome, pesquisar),
       h('div', { class: 'row' }, h('div', { class: 'grow' }, processado), buscar),
     ),
     h(
       'div',
-      { class: 'orders-table' },
+      { class: 'ol-table' },
       h(
         'div',
-        { class: 'orders-head', 'aria-hidden': 'true' },
-        h('span', { class: 'c-date', text: 'Data' }),
-        h('span', { class: 'c-name', text: 'Cliente' }),
-        h('span', { class: 'c-total', text: 'Total' }),
+        { class: 'ol-head', 'aria-hidden': 'true' },
+        h('span', { class: 'ol-c-date', text: 'Data' }),
+        h('span', { class: 'ol-c-name', text: 'Cliente' }),
+        h('span', { class: 'ol-c-total', text: 'Total' }),
       ),
       list,
     ),
@@ -75,20 +75,15 @@ function template(): HTMLElement {
   if (!rowTemplate) {
     rowTemplate = h(
       'div',
-      { class: 'order' },
+      { class: 'ol-order' },
       h(
         'button',
-        { type: 'button', class: 'order-row', 'aria-expanded': 'false' },
-        h(
-          'span',
-          { class: 'c-date' },
-          h('span', { class: 'order-date' }),
-          h('span', { class: 'order-time' }),
-        ),
-        h('strong', { class: 'c-name' }),
-        h('span', { class: 'c-total' }),
+        { type: 'button', class: 'ol-row', 'aria-expanded': 'false' },
+        h('span', { class: 'ol-c-date' }, h('span', { class: 'ol-date' }), h('span', { class: 'ol-time' })),
+        h('strong', { class: 'ol-c-name' }),
+        h('span', { class: 'ol-c-total' }),
       ),
-      h('div', { class: 'order-details', hidden: true }),
+      h('div', { class: 'ol-details', hidden: true }),
     );
   }
   return rowTemplate;
@@ -97,8 +92,8 @@ function template(): HTMLElement {
 /** One order row with its hidden detail area; `index` numbers the rows of one listing from 0. */
 export function orderRowElement(row: OrderRow, index: number): HTMLElement {
   const el = template().cloneNode(true) as HTMLElement;
-  el.classList.add(index % 2 === 0 ? 'shade-a' : 'shade-b');
-  if (row.tone !== 'normal') el.classList.add(`tone-${row.tone}`);
+  el.classList.add(index % 2 === 0 ? 'ol-shade-a' : 'ol-shade-b');
+  if (row.tone !== 'normal') el.classList.add(`ol-tone-${row.tone}`);
   const button = el.firstElementChild as HTMLButtonElement;
   const details = el.lastElementChild as HTMLElement;
   const detailsId = `pedido_detalhe_${index}`;
@@ -118,14 +113,14 @@ export function detailContent(lines: ItemLine[], resume: (() => void) | null, si
   const nodes: Node[] = lines.map((line) =>
     h(
       'div',
-      { class: 'item-line' },
-      h('span', { class: 'item-qty', text: line.quantity }),
-      h('span', { class: 'item-name', text: line.name }),
-      h('span', { class: 'item-total', text: line.total }),
+      { class: 'ol-item' },
+      h('span', { class: 'ol-item-qty', text: line.quantity }),
+      h('span', { class: 'ol-item-name', text: line.name }),
+      h('span', { class: 'ol-item-total', text: line.total }),
     ),
   );
   if (resume) {
-    const button = h('button', { type: 'button', class: 'btn primary order-resume', text: 'Retomar pedido' });
+    const button = h('button', { type: 'button', class: 'btn primary ol-resume', text: 'Retomar pedido' });
     button.addEventListener('click', resume, { signal });
     nodes.push(button);
   }

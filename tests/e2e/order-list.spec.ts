@@ -81,11 +81,11 @@ test('orders in every state are listed with their colours, one unfolds, and "Ret
   await expect(pendingDetails).toContainText('FARINHA 1KG');
   await expect(pendingDetails.getByRole('button', { name: 'Retomar pedido' })).toHaveCount(0);
   const details = await pedidos.unfold('Mercado');
-  await expect(details.locator('.item-line')).toHaveText([
+  await expect(details.locator('.ol-item')).toHaveText([
     /^\s+• 2,000\s*CAFÉ TORRADO 500G\s*21,00$/,
     /^\s+• 3,000\s*AÇÚCAR 1KG\s*12,75$/,
   ]);
-  await expect(details.locator('.item-total').first()).toHaveCSS('text-align', 'right');
+  await expect(details.locator('.ol-item-total').first()).toHaveCSS('text-align', 'right');
   await expect(pendingDetails).toBeVisible();
 
   // What the order screen finds when it starts: taken at the moment the hash changes.
@@ -102,7 +102,17 @@ test('orders in every state are listed with their colours, one unfolds, and "Ret
   await expect(page).toHaveURL(/#novo_pedido$/);
   const handoff = JSON.parse((await page.evaluate(() => sessionStorage.getItem('handoff'))) ?? '{}');
   expect([handoff.IDPEDIDORETOMAR, handoff.IDPEDIDORETOMAR2]).toEqual([String(open), '2']);
-  await expect(page.locator('[data-screen="novo_pedido"]')).toBeVisible();
+  // The order screen reopens it with its active items.
+  const items = page.locator('#area_item_pedido');
+  await expect(items).toContainText('CAFÉ TORRADO 500G');
+  await expect(items).toContainText('AÇÚCAR 1KG');
+  await expect(items).not.toContainText('ITEM APAGADO');
+  await expect(page.locator('#PESSOA_NOME')).toHaveValue('Mercado <b>Bom</b> Preço');
+
+  // Its back button returns here, and entering cancels the resumption again.
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  await expect(pedidos.screen).toBeVisible();
+  expect(await kv(page)).toMatchObject({ IDPEDIDORETOMAR: '', IDPEDIDORETOMAR2: '0' });
 });
 
 test('a customer picked in the search screen restricts the list at once, and "Novo" starts an order', async ({

@@ -13,7 +13,7 @@ export class PedidosPage {
     this.customer = page.locator('#PESSOA_NOME');
     this.filter = page.locator('#PROCESSADO');
     this.list = page.locator('#pedidos_lista');
-    this.rows = this.list.locator('.order-row');
+    this.rows = this.list.locator('.ol-row');
   }
 
   static async open(page: Page): Promise<PedidosPage> {
@@ -31,11 +31,11 @@ export class PedidosPage {
   }
 
   async names(): Promise<string[]> {
-    return this.rows.locator('.c-name').allTextContents();
+    return this.rows.locator('.ol-c-name').allTextContents();
   }
 
   row(name: string): Locator {
-    return this.rows.filter({ has: this.page.locator('.c-name', { hasText: name }) });
+    return this.rows.filter({ has: this.page.locator('.ol-c-name', { hasText: name }) });
   }
 
   /** The detail area under an order's row. */
@@ -53,7 +53,7 @@ export class PedidosPage {
   /** Text colour and background of a row, as the browser computes them. */
   async look(name: string): Promise<{ color: string; background: string }> {
     return this.row(name).evaluate((row) => ({
-      color: getComputedStyle(row.querySelector('.c-name')!).color,
+      color: getComputedStyle(row.querySelector('.ol-c-name')!).color,
       background: getComputedStyle(row.parentElement!).backgroundColor,
     }));
   }
