@@ -1,3 +1,4 @@
+import { openQuillantora } from '../data/db';
 import { kvRead, kvWrite } from '../data/kv';
 import { equalsNumber, isAboveZero, readDecimal } from '../data/numbers';
 import type { StoredRecord } from '../data/schema';
@@ -239,6 +240,7 @@ export async function salvar_cadastro(ctx: ScreenContext, form: NovoClienteLayou
     return;
   }
   const result = await atualizar_cliente(store, values, kvRead('IDRETOMARCLIENTE'), new Date());
+  if (result.kind === 'updated') carryProspect(ctx, result.id, result.PROSPECCAO);
   if (!ctx.alive()) return;
   switch (result.kind) {
     case 'duplicate':
@@ -249,11 +251,21 @@ export async function salvar_cadastro(ctx: ScreenContext, form: NovoClienteLayou
       ShowMessage(TX_FAILED);
       return;
   }
-  if (result.kind === 'updated') void salvar_pedido(ctx, result.id, result.PROSPECCAO);
   // Cleared before the message: the dialog hands the focus back to the reference name.
   clearForm(form);
   kvWrite('IDRETOMARCLIENTE', '');
   ShowMessage_2(result.kind === 'updated' ? 'Cliente atualizado.' : 'Cliente adicionado.');
+}
+
+/** The edited customer's open orders follow its prospect flag, also when the form was left meanwhile. */
+function carryProspect(ctx: ScreenContext, key: number, flag: number): void {
+  if (ctx.alive()) {
+    void salvar_pedido(ctx, key, flag);
+    return;
+  }
+  void openQuillantora()
+    .then((db) => salvar_pedido({ db }, key, flag).finally(() => db.close()))
+    .catch(() => {});
 }
 
 function report(form: NovoClienteLayout, failure: CheckFailure): void {
