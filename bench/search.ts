@@ -8,7 +8,7 @@ import { ms, ratio, startBenchApp } from './harness';
 // Both floors are measured in the same page, interleaved with the app's runs.
 
 const SIZES = [50_000, 100_000];
-const RUNS = 5;
+const RUNS = 7;
 const TYPED = 'PARAF';
 
 async function main(): Promise<void> {
@@ -77,12 +77,15 @@ async function addProducts(page: Page, from: number, to: number): Promise<void> 
 
 async function measure(page: Page, size: number): Promise<void> {
   const openFloor: number[] = [];
+  const eventFloor: number[] = [];
   const openApp: number[] = [];
   const keyFloor: number[] = [];
   const keyApp: number[] = [];
   await openScreen(page); // warm-up: loads the screen's code once
   for (let run = 0; run < RUNS; run++) {
-    openFloor.push(await bareGetAll(page));
+    const floor = await bareGetAll(page);
+    openFloor.push(floor.records);
+    eventFloor.push(floor.event);
     openApp.push(await openScreen(page));
     keyApp.push(await typeKeys(page));
     keyFloor.push(await plainFilterSort(page));
@@ -94,6 +97,10 @@ async function measure(page: Page, size: number): Promise<void> {
   console.log(`${size.toLocaleString('en')} products (median of ${RUNS})`);
   console.log(
     `  (a) first listing: ${ms(a)}; floor bare getAll: ${ms(af)}; ratio ${ratio(a, af)} (target ≤ 1.3)`,
+  );
+  const ev = median(eventFloor);
+  console.log(
+    `      getAll's success event alone, before its records are made: ${ms(ev)}; ratio ${ratio(a, ev)}`,
   );
   console.log(
     `  (b) key press, mean of "${TYPED}" and back: ${ms(b)}; floor filter+sort of an array: ${ms(bf)}; ratio ${ratio(b, bf)} (target ≤ 1.5)`,
@@ -155,11 +162,12 @@ async function typeKeys(page: Page): Promise<number> {
   }, TYPED);
 }
 
-async function bareGetAll(page: Page): Promise<number> {
+/** A single getAll of the whole store: until its success event, and until its records are in hand. */
+async function bareGetAll(page: Page): Promise<{ event: number; records: number }> {
   await page.waitForTimeout(300);
   return page.evaluate(
     () =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<{ event: number; records: number }>((resolve, reject) => {
         const request = indexedDB.open('Quillantora', 1);
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
@@ -167,12 +175,13 @@ async function bareGetAll(page: Page): Promise<number> {
           const t0 = performance.now();
           const all = db.transaction('PRODUTO', 'readonly').objectStore('PRODUTO').getAll();
           all.onsuccess = () => {
-            // The records are only made when first asked for: a floor that never looked would not read.
-            const records = all.result.length;
-            const t = performance.now() - t0;
+            // Chromium makes the records only when the result is first asked for.
+            const event = performance.now() - t0;
+            const count = all.result.length;
+            const records = performance.now() - t0;
             db.close();
-            if (records === 0) reject(new Error('empty store'));
-            resolve(t);
+            if (count === 0) reject(new Error('empty store'));
+            resolve({ event, records });
           };
           all.onerror = () => reject(all.error);
         };

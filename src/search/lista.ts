@@ -147,6 +147,8 @@ export function start(ctx: ScreenContext): void {
     drawn = 0;
     list.replaceChildren(rows(observer ? FIRST_ROWS : entries.length));
     watchEnd();
+    // A new list is read from its top, not from where the old one was scrolled to.
+    if (window.scrollY > 0) window.scrollTo({ top: 0 });
   }
 
   function drawMore(): void {
