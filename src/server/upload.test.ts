@@ -318,14 +318,14 @@ describe('failures, per mode', () => {
       name: 'customer refused',
       script: (f) => f.queue(CLIENTE, { json: { result: false, msg: 'CPF já cadastrado.' } }),
       modes: {
-        1: { alerts: ['CPF já cadastrado.'], popups: [], order: [CLIENTE, NF, DEST, ITEM] },
-        0: { alerts: [], popups: [], order: [CLIENTE, NF, DEST, ITEM] },
+        1: { alerts: ['CPF já cadastrado.'], popups: [], order: [CLIENTE, NF] },
+        0: { alerts: [], popups: [], order: [CLIENTE, NF] },
         2: { alerts: ['CPF já cadastrado.'], popups: [], order: [CLIENTE] },
       },
       after: async (mode) => {
         expect((await read('PESSOA'))[0].PESSOA_CONTROLE).toBe(0);
-        // The order still goes out; its recipient carries the customer's 0.
-        if (mode !== 2) expect(fake.sent(DEST)[0].PESSOA_CONTROLE).toBe('0');
+        // The header still goes out; its recipient waits until the customer has its server id.
+        expect(fake.sent(DEST)).toEqual([]);
         expect(dialogs.overlayLog.slice(0, 2)).toEqual([
           `show:${mode === 2 ? 'Exportando cliente' : 'Exportando pedidos'}`,
           'hide',
@@ -336,8 +336,8 @@ describe('failures, per mode', () => {
       name: 'customer transport failure (HTML page, status 500)',
       script: (f) => f.queue(CLIENTE, HTML_500),
       modes: {
-        1: { alerts: [HTML_TEXT], popups: [], order: [CLIENTE, NF, DEST, ITEM] },
-        0: { alerts: [], popups: [], order: [CLIENTE, NF, DEST, ITEM] },
+        1: { alerts: [HTML_TEXT], popups: [], order: [CLIENTE, NF] },
+        0: { alerts: [], popups: [], order: [CLIENTE, NF] },
         2: { alerts: [HTML_TEXT], popups: [], order: [CLIENTE] },
       },
     },
@@ -410,8 +410,8 @@ describe('failures, per mode', () => {
         });
       },
       modes: {
-        1: { alerts: [], popups: [UPDATE_FAILED], order: [CLIENTE, NF, DEST, ITEM] },
-        0: { alerts: [], popups: [], order: [CLIENTE, NF, DEST, ITEM] },
+        1: { alerts: [], popups: [UPDATE_FAILED], order: [CLIENTE, NF] },
+        0: { alerts: [], popups: [], order: [CLIENTE, NF] },
         2: { alerts: [], popups: [], order: [CLIENTE] },
       },
       after: async () => {
@@ -632,6 +632,25 @@ describe('an order reaches the server whole', () => {
     expect((await read('NFITEM')).map((x) => x.NFITEM_CONTROLE)).toEqual([302, 301, 0]);
     expect(banner.textContent).toBe('');
     expect(fake.sent(NF)).toHaveLength(1);
+  });
+
+  it('the recipient of a customer the server refused waits until a later run has sent the customer', async () => {
+    await seedOrderOfNewCustomer();
+    fake.queue(CLIENTE, { json: { result: false, msg: 'Servidor ocupado.' } });
+    await subir_dados(0);
+    expect(fake.order()).toEqual([CLIENTE, NF]);
+    let [h] = await read('NF');
+    expect([h.NF_CONTROLE, h.ENVIO_COMPLETO]).toEqual([901, 0]);
+    expect(banner.textContent).toBe('Pedidos pendentes');
+
+    await subir_dados(0);
+    expect(fake.order().slice(2)).toEqual([CLIENTE, DEST, ITEM, ITEM]);
+    expect(fake.sent(DEST)).toEqual([
+      expect.objectContaining({ NF_CONTROLE: '901', PESSOA_CONTROLE: '501' }),
+    ]);
+    [h] = await read('NF');
+    expect(h.ENVIO_COMPLETO).toBe(1);
+    expect(banner.textContent).toBe('');
   });
 
   it('an order whose customer is not on the device is not sent and stays pending', async () => {
