@@ -370,6 +370,9 @@ async function finishOrder(db: Db, mode: UploadMode, order: OrderToFinish): Prom
       if (mode === 1) exibir_mensagem(missingCustomer(order.key));
       return;
     }
+    // A customer the server has not accepted yet has no id to name: a recipient of 0 would leave
+    // the order without its customer for good. Its recipient and items wait for a later run.
+    if (!isValidId(order.customer.PESSOA_CONTROLE)) return;
     if (!(await capturar_pessoa_id(db, mode, order, order.customer))) return;
   }
   if (!(await atualizar_item(db, mode, order))) return;
