@@ -61,6 +61,8 @@ async function main(): Promise<void> {
       const mine: number[] = [];
       let longest = 0;
       let floorLongest = 0;
+      // Unmeasured: every measured run then clears as many records as it stores.
+      await appRun(page, size);
       for (let round = 0; round < ROUNDS; round++) {
         // ABBA order, so that a profile growing slower over the runs weighs on both alike.
         const order = round % 2 === 0 ? ['floor', 'app'] : ['app', 'floor'];

@@ -261,6 +261,7 @@ describe('customers and their orders', () => {
       net.replies['buscar_cliente.php'] = { result: true, dados: [customerLine('1', 'C')] };
       await importar_pessoas(ctx);
       expect(dialogs.popups).toEqual([UNSENT_CUSTOMERS]);
+      expect(dialogs.overlayText).toBeNull();
       expect(net.calls).toEqual([]);
       expect((await all('PESSOA')).map((p) => p.HASH)).toEqual(['A', 'B']);
     },
@@ -347,6 +348,8 @@ describe('leaving the screen', () => {
     const held = heldReply();
     net.replies['buscar_produto.php'] = held.handler;
     const first = importar_produtos(ctx);
+    // The overlay is up from the tap, before the probe has answered.
+    expect(dialogs.overlayText).toBe('Importando produtos');
     await importar_produtos(ctx);
     await vi.waitFor(() => expect(net.calls).toHaveLength(1));
     held.release({ result: true, dados: [product('1')] });

@@ -367,25 +367,26 @@ export async function importar(ctx: ScreenContext, kind: DownloadKind): Promise<
 
 async function download(ctx: ScreenContext, kind: DownloadKind): Promise<void> {
   const layout = LAYOUTS[kind];
-  // Customers made or edited here and not sent yet would be thrown away: ask for an upload first.
-  if (kind === 'clientes' && ctx.db) {
-    const unsent = await hasUnsentCustomers(ctx.db);
-    if (!ctx.alive()) return;
-    if (unsent === null) return exibir_mensagem(layout.beginFailure);
-    if (unsent) return exibir_mensagem(UNSENT_CUSTOMERS);
-  }
-  const online = await esta_conectado();
-  if (!ctx.alive()) return;
-  if (!online) return exibir_mensagem(NO_CONNECTION);
-
+  // Shown at the tap, so the salesperson sees at once that the download has begun.
   overlay.show(layout.overlayText);
-  // Leaving the screen aborts a request still waiting for its reply.
-  const reply = await postForm(layout.endpoint, requestFields(kind), { signal: ctx.signal });
-  if (!ctx.alive()) return;
   const fail = (message: string) => {
     overlay.hide();
     exibir_mensagem(message);
   };
+  // Customers made or edited here and not sent yet would be thrown away: ask for an upload first.
+  if (kind === 'clientes' && ctx.db) {
+    const unsent = await hasUnsentCustomers(ctx.db);
+    if (!ctx.alive()) return;
+    if (unsent === null) return fail(layout.beginFailure);
+    if (unsent) return fail(UNSENT_CUSTOMERS);
+  }
+  const online = await esta_conectado();
+  if (!ctx.alive()) return;
+  if (!online) return fail(NO_CONNECTION);
+
+  // Leaving the screen aborts a request still waiting for its reply.
+  const reply = await postForm(layout.endpoint, requestFields(kind), { signal: ctx.signal });
+  if (!ctx.alive()) return;
   if (reply.kind === 'refused') return fail(reply.msg);
   if (reply.kind === 'transport') return fail(transportMessage(reply));
   const dados = reply.data.dados;
