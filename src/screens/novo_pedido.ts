@@ -70,6 +70,8 @@ export function buildOrderLayout(ctx: ScreenContext, on: LayoutHandlers): OrderL
     spellcheck: 'false',
     enterkeyhint: 'search',
     'aria-label': 'Código do produto',
+    // Shown while the field has the focus and is still empty.
+    placeholder: INITIAL_TEXTS.CODIGO,
     value: INITIAL_TEXTS.CODIGO,
   });
   const camera = iconButton(ctx, { icon: 'camera', label: 'Câmera', onClick: on.scan });
