@@ -204,6 +204,8 @@ describe('a download that goes wrong keeps the previous records', () => {
     ['offline', null, 'Sem conexão com a internet'],
     ['a refusal', { result: false, msg: 'Empresa não encontrada.' }, 'Empresa não encontrada.'],
     ['a reply without a list', { result: true }, BAD_REPLY],
+    ['lines that are not texts', { result: true, dados: [123, { a: 1 }, ['x'], true] }, BAD_REPLY],
+    ['one line that is not a text', { result: true, dados: [product('1'), 5] }, BAD_REPLY],
     [
       'an error page',
       () => new Response('<h1>Erro</h1>', { status: 500, statusText: 'Internal Server Error' }),

@@ -390,7 +390,9 @@ async function download(ctx: ScreenContext, kind: DownloadKind): Promise<void> {
   if (reply.kind === 'refused') return fail(reply.msg);
   if (reply.kind === 'transport') return fail(transportMessage(reply));
   const dados = reply.data.dados;
-  if (!Array.isArray(dados)) return fail(BAD_REPLY);
+  // Lines are texts, or null for none; anything else means the reply cannot be trusted at all.
+  if (!Array.isArray(dados) || !dados.every((e) => e === null || typeof e === 'string'))
+    return fail(BAD_REPLY);
   if (!ctx.db) return fail(layout.beginFailure);
 
   // Once the reply is in, the storing completes even if the screen is left meanwhile.
