@@ -6,6 +6,7 @@ import { ClientePage } from './pages/cliente';
 import { ListaPage } from './pages/lista';
 import { NovoPedidoPage } from './pages/novo_pedido';
 import { PedidosPage } from './pages/pedidos';
+import { watchErrors } from './reliability/errors';
 import { downloaded, loggedIn } from './reliability/setup';
 
 // Names, notes and addresses holding markup and script, from the company server and from the
@@ -97,8 +98,7 @@ test('text from the company server shows as text on every screen', async ({ page
     .map((k) => `${k} = @${k}`)
     .join(', ');
   db.prepare(`UPDATE customers SET ${sets} WHERE id = @id`).run({ ...CUSTOMER, id: customer.id });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = watchErrors(page);
 
   // A login reply with markup in the company's and the seller's names.
   await login(page);
@@ -195,8 +195,7 @@ test('text from the company server shows as text on every screen', async ({ page
 });
 
 test('text typed into the forms shows as text and reaches the server unchanged', async ({ page, server }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = watchErrors(page);
   await loggedIn(page, server);
   const cliente = await ClientePage.fromMain(page);
   const form = await cliente.novo();
