@@ -57,24 +57,17 @@ const rowsShown = () =>
   [...ctx!.root.querySelectorAll('#pedidos_lista .ol-row')].map(
     (r) => r.querySelector('.ol-c-name')!.textContent,
   );
-const opened = () =>
-  new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => vi.waitFor(() => ctx!.db));
+const opened = () => vi.waitFor(() => expect(ctx!.db).not.toBeNull());
 
 async function buscar(filter?: string): Promise<void> {
   if (filter !== undefined) $<HTMLSelectElement>('#PROCESSADO').value = filter;
-  const before = $('#pedidos_lista').innerHTML;
-  const list = $('#pedidos_lista');
-  const changed = new Promise<void>((resolve) => {
-    const mo = new MutationObserver(() => {
-      mo.disconnect();
-      resolve();
-    });
-    mo.observe(list, { childList: true });
-  });
   $<HTMLButtonElement>('.ol-filters .btn.primary').click();
-  // An empty listing of an empty list changes nothing: give the scan time to end instead.
-  await Promise.race([changed, new Promise((r) => setTimeout(r, before === '' ? 50 : 2000))]);
+  await listed();
 }
+
+/** Waits until the newest listing has ended. */
+const listed = () =>
+  vi.waitFor(() => expect($('#pedidos_lista').hasAttribute('aria-busy')).toBe(false), { timeout: 10_000 });
 
 describe('start-up', () => {
   it('clears the resumption before the open completes, copies the chosen customer and lists its orders', async () => {
@@ -184,8 +177,7 @@ describe('listing', () => {
     $<HTMLButtonElement>('.ol-filters .btn.primary').click();
     $<HTMLSelectElement>('#PROCESSADO').value = '3';
     $<HTMLButtonElement>('.ol-filters .btn.primary').click();
-    await vi.waitFor(() => expect(list.childElementCount).toBeGreaterThan(0), { timeout: 10_000 });
-    await new Promise((r) => setTimeout(r, 200));
+    await listed();
     expect(draws).toBe(1);
     const names = rowsShown();
     expect(names.length).toBe(782);

@@ -133,6 +133,8 @@ export function start(ctx: ScreenContext): void {
   async function buscar_pedidos(filter = Number(layout.processado.value)): Promise<void> {
     const restriction = restrictionOf(layout.pessoaControle.value);
     const mine = ++listing;
+    // Busy while the newest listing reads, for assistive technology (and for tests to wait on).
+    layout.list.setAttribute('aria-busy', 'true');
     const found: OrderRow[] = [];
     const fragment = document.createDocumentFragment();
     const end = await scanInBatches(
@@ -150,6 +152,8 @@ export function start(ctx: ScreenContext): void {
       },
       () => mine === listing,
     );
+    if (end === 'stale') return;
+    layout.list.removeAttribute('aria-busy');
     if (end === 'no-store') ShowMessage(STORE_FAILED);
     if (end !== 'done') return;
     rows = found;
