@@ -7,7 +7,7 @@ import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
 import { verificar_pedido_pendente } from '../shell/pending';
 import { createFakeCompany, type FakeAnswer, type FakeCompany } from './fake-company';
 import { MAX_SHOWN_BODY } from './link';
-import { subir_dados, uploadLimits, uploadsIdle } from './upload';
+import { NO_REPLY, subir_dados, uploadLimits, uploadsIdle } from './upload';
 
 const CLIENTE = 'subir_cliente.php';
 const NF = 'subir_NF.php';
@@ -485,7 +485,7 @@ describe('replies of any shape', () => {
   // What the header request gets, and what the salesperson then reads (mode 1); null: accepted.
   const shapes: Array<[string, FakeAnswer, string | null, unknown?]> = [
     ['an HTML page with status 200', { body: '<html>oi</html>' }, '<html>oi</html>'],
-    ['an empty body', { body: '' }, ''],
+    ['an empty body', { body: '' }, NO_REPLY],
     ['null', { body: 'null' }, 'null'],
     ['an array', { json: [1, 2] }, '[1,2]'],
     ['no result', { json: { msg: 'sem resultado' } }, 'sem resultado'],
@@ -498,7 +498,7 @@ describe('replies of any shape', () => {
       { json: { result: true, id: 5 }, status: 500 },
       '{"result":true,"id":5}',
     ],
-    ['a dropped connection', 'drop', ''],
+    ['a dropped connection', 'drop', NO_REPLY],
     ['a message of the wrong type', { json: { result: false, msg: 42 } }, '42'],
   ];
   for (const [name, answer, shown] of shapes) {
@@ -543,7 +543,7 @@ describe('replies of any shape', () => {
     });
     fake.queue(NF, 'hang');
     await subir_dados();
-    expect(dialogs.popups).toEqual(['']);
+    expect(dialogs.popups).toEqual([NO_REPLY]);
     expect((await read('NF')).map((h) => h.NF_CONTROLE)).toEqual([0, 901]);
   });
 
@@ -604,7 +604,7 @@ describe('an order reaches the server whole', () => {
     });
     await subir_dados();
     expect(fake.order()).toEqual([CLIENTE, NF]);
-    expect(dialogs.popups).toEqual(['']);
+    expect(dialogs.popups).toEqual([NO_REPLY]);
     let [h] = await read('NF');
     expect([h.NF_CONTROLE, h.ENVIO_COMPLETO, h.DESTINATARIO_CONTROLE]).toEqual([901, 0, undefined]);
     expect(banner.textContent).toBe('Pedidos pendentes');

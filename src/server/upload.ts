@@ -134,8 +134,13 @@ function acceptedId(reply: Reply): string | number | null {
   return isValidId(id) ? (id as string | number) : null;
 }
 
+/** Said when a request got no reply at all: an empty message would tell the salesperson nothing. */
+export const NO_REPLY = 'Falha na comunicação com o servidor.\nTente novamente.';
+
 function failureText(reply: Reply): string {
-  return reply.kind === 'refused' ? reply.msg : reply.kind === 'transport' ? reply.body : '';
+  if (reply.kind === 'refused') return reply.msg;
+  if (reply.kind === 'transport') return reply.body === '' ? NO_REPLY : reply.body;
+  return '';
 }
 
 // Store access. A store that cannot be read stops the run; a write-back that fails leaves the

@@ -263,7 +263,9 @@ test.describe('bad replies', () => {
             shape.outcome.kind === 'refused'
               ? shape.outcome.msg
               : shape.outcome.kind === 'transport'
-                ? shown(shape.body)
+                ? shape.body === ''
+                  ? NO_REPLY
+                  : shown(shape.body)
                 : null;
           // A customer's failure comes in the alert dialog, an order's in the message popup (items
           // fail one after another, each replacing the popup's text with the same message).
