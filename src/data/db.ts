@@ -57,6 +57,8 @@ export async function openScreenDb(
       return null;
     }
     ctx.db = db;
+    // Marks the screen as working with its database (tests and styles can wait on it).
+    ctx.root.dataset.db = 'open';
     return db;
   } catch (error) {
     if (ctx.alive()) show(`Erro ao abrir banco: ${errorCode(error)}`);

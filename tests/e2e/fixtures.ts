@@ -73,6 +73,7 @@ export async function seedLogin(page: Page, server: RunningServer): Promise<void
 /** Runs a download from the settings screen and waits until its overlay is gone. */
 export async function download(page: Page, which: 'clientes' | 'produtos' | 'faturamento'): Promise<void> {
   await page.goto('/#configuracao');
+  await expect(page.locator('[data-screen="configuracao"][data-db="open"]')).toBeVisible();
   await page.locator(`#down_${which}`).click();
   await expect(page.locator('#overlay')).toBeHidden({ timeout: 30_000 });
 }
