@@ -24,9 +24,19 @@ test('an order from a fresh start to the company server', async ({ page, server 
     )
     .run(company.company_id, SCANNED);
   await seedLogin(page, server);
-  await download(page, 'clientes');
-  await download(page, 'produtos');
-  await download(page, 'faturamento');
+  await page.goto('/#index');
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+  // A quick download may hide its overlay before it shows: wait for the records themselves.
+  for (const [which, store] of [
+    ['clientes', 'PESSOA'],
+    ['produtos', 'PRODUTO'],
+    ['faturamento', 'CONDICAOFATURAMENTO'],
+  ] as const) {
+    await download(page, which);
+    await expect
+      .poll(async () => (await readStore(page, store)).length, { timeout: 30_000 })
+      .toBeGreaterThan(0);
+  }
 
   const customers = (await readStore(page, 'PESSOA')) as Row[];
   const products = (await readStore(page, 'PRODUTO')) as Row[];
@@ -39,6 +49,11 @@ test('an order from a fresh start to the company server', async ({ page, server 
   await expect(order.code).toHaveValue('CÓDIGO DO PRODUTO');
   await order.chooseCustomer(customer.NOME.slice(0, 8), customer.NOME);
   await order.choosePayment(terms[0].NOME);
+
+  // At most five characters of quantity.
+  await order.quantity.fill('123456');
+  await expect(order.quantity).toHaveValue('12345');
+  await order.quantity.fill('');
 
   // By typed code, keeping the looked-up price.
   await order.addByCode(typed.CODIGO, '2');
@@ -82,7 +97,9 @@ test('an order from a fresh start to the company server', async ({ page, server 
   await order.finalise();
   await expect(order.customer).toHaveValue('SELECIONE UM CLIENTE');
 
-  await expect.poll(() => listOrders(server.db).length, { timeout: 20_000 }).toBe(1);
+  // The header goes first, then its recipient and items.
+  await expect.poll(() => listOrders(server.db)[0]?.items.length, { timeout: 20_000 }).toBe(2);
+  expect(listOrders(server.db)).toHaveLength(1);
   const [sent] = listOrders(server.db);
   expect(sent).toMatchObject({
     obs: 'Entregar pela manhã, portão azul',
