@@ -71,3 +71,13 @@ export function kvCopyable(key: KvKey): string | null {
   const value = kvRead(key);
   return value === null || value === '' || value === 'undefined' ? null : value;
 }
+
+/** The order screen's pick keys: emptied when an order is closed and when the order list opens. */
+export const ORDER_PICK_KEYS: readonly KvKey[] = [
+  'PESSOA_CONTROLE2',
+  'PESSOA_NOME2',
+  'PRODUTO_CONTROLE',
+  'PRODUTO_NOME',
+  'CONDICAOFATURAMENTO_CONTROLE',
+  'CONDICAOFATURAMENTO_NOME',
+];

@@ -1,5 +1,5 @@
 import { getObjectStore, openDb_ver_pedido } from '../data/db';
-import { type KvKey, kvCopyable, kvWrite } from '../data/kv';
+import { kvCopyable, kvWrite, ORDER_PICK_KEYS } from '../data/kv';
 import { isAboveZero } from '../data/numbers';
 import type { StoredRecord } from '../data/schema';
 import { ShowMessage } from '../platform/dialogs';
@@ -16,16 +16,6 @@ const STORE_FAILED = 'Operacao com banco de dados falhou.\nTente novamente.';
 const BATCH_SIZE = 1000;
 /** Rows built per task: a thousand rows at once take well over 100 ms on a slow phone. */
 const ROWS_PER_TASK = 250;
-
-/** Picks the order screen would otherwise take for a half-built order. */
-const CLEARED_PICKS: readonly KvKey[] = [
-  'PESSOA_CONTROLE2',
-  'PESSOA_NOME2',
-  'PRODUTO_CONTROLE',
-  'PRODUTO_NOME',
-  'CONDICAOFATURAMENTO_CONTROLE',
-  'CONDICAOFATURAMENTO_NOME',
-];
 
 type ScanEnd = 'done' | 'no-store' | 'failed' | 'stale';
 type ItemStore = NonNullable<ReturnType<typeof getObjectStore<'NFITEM'>>>;
@@ -107,7 +97,7 @@ export function start(ctx: ScreenContext): void {
   // Entering this screen cancels any pending resumption, before the open completes.
   kvWrite('IDPEDIDORETOMAR', '');
   kvWrite('IDPEDIDORETOMAR2', '0');
-  for (const key of CLEARED_PICKS) kvWrite(key, '');
+  for (const key of ORDER_PICK_KEYS) kvWrite(key, '');
   const chosenKey = kvCopyable('PESSOA_CONTROLE');
   if (chosenKey !== null) layout.pessoaControle.value = chosenKey;
   const chosenName = kvCopyable('PESSOA_NOME');

@@ -1,5 +1,5 @@
 import { uFormValor } from '../data/funcoes';
-import { type KvKey, kvWrite } from '../data/kv';
+import { kvWrite, ORDER_PICK_KEYS } from '../data/kv';
 import { equalsNumber, isZeroId } from '../data/numbers';
 import type { StoredRecord } from '../data/schema';
 import { ShowMessage, showConfirm } from '../platform/dialogs';
@@ -17,16 +17,6 @@ import { completion, writableStore } from './tx';
 
 const FINALIZE_FAILED = 'Operação de finalização falhou.\nTente novamente.';
 const CANCEL_FAILED = 'Operação de cancelamento falhou.\nTente novamente.';
-
-/** The pick keys of the order being closed; emptied so that the next order starts clean. */
-const PICK_KEYS: readonly KvKey[] = [
-  'PESSOA_CONTROLE2',
-  'PESSOA_NOME2',
-  'PRODUTO_CONTROLE',
-  'PRODUTO_NOME',
-  'CONDICAOFATURAMENTO_CONTROLE',
-  'CONDICAOFATURAMENTO_NOME',
-];
 
 /** Why an order cannot be finalised to this customer, or null when it can. */
 export function customerProblem(pessoa: string, prospeccao: string): string | null {
@@ -91,7 +81,7 @@ async function rewriteOpenHeader(s: OrderScreen, orderKey: string, change: Store
 function afterClosing(s: OrderScreen): void {
   kvWrite('IDPEDIDORETOMAR', '');
   if (s.ctx.alive()) clearScreen(s);
-  for (const key of PICK_KEYS) kvWrite(key, '');
+  for (const key of ORDER_PICK_KEYS) kvWrite(key, '');
 }
 
 /** "Enviar e finalizar": checks the customer, stores the total, and starts the upload. */

@@ -4,6 +4,7 @@ import { isZeroId, readDecimal } from '../data/numbers';
 import type { StoredRecord, StoreName } from '../data/schema';
 import { exibir_mensagem, overlay } from '../platform/dialogs';
 import type { Db, ScreenContext } from '../shell/screen';
+import { CUSTOMER_RECORD_FIELDS } from './customer-fields';
 import { ENDPOINTS, esta_conectado, type FormFields, postForm, type Reply } from './link';
 
 // The three master-data downloads. A download replaces its store only once a good reply is in:
@@ -12,34 +13,8 @@ import { ENDPOINTS, esta_conectado, type FormFields, postForm, type Reply } from
 
 export type DownloadKind = 'clientes' | 'produtos' | 'pagamentos';
 
-const CUSTOMER_FIELDS = [
-  'PESSOA_CONTROLE',
-  'NOME',
-  'NOMEUSUAL',
-  'TIPO_PESSOA',
-  'CPF_CNPJ',
-  'RG',
-  'IE',
-  'CEP',
-  'ENDERECO',
-  'NUMERO',
-  'COMPLEMENTO',
-  'BAIRRO',
-  'MUNICIPIO',
-  'UF',
-  'CONTATO',
-  'TELEFONE',
-  'CELULAR',
-  'EMAIL',
-  'PAIS_CONTROLE',
-  'VENDEDORPESSOA_CONTROLE',
-  'TIPOENDERECO_CONTROLE',
-  'CRT',
-  'TIPO_CONTRIBUINTE_ESTADUAL',
-  'TIPO_ATIVIDADE',
-  'HASH',
-  'PROSPECCAO',
-] as const;
+/** Columns of a customer line, in line order. */
+const CUSTOMER_FIELDS = ['PESSOA_CONTROLE', ...CUSTOMER_RECORD_FIELDS, 'HASH', 'PROSPECCAO'] as const;
 
 const PRODUCT_FIELDS = [
   'PRODUTO_CONTROLE',

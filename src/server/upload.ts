@@ -5,6 +5,7 @@ import type { StoredRecord, StoreName } from '../data/schema';
 import { exibir_mensagem, overlay, ShowMessage } from '../platform/dialogs';
 import { verificar_pedido_pendente } from '../shell/pending';
 import type { Db } from '../shell/screen';
+import { CUSTOMER_RECORD_FIELDS } from './customer-fields';
 import {
   ENDPOINTS,
   esta_conectado,
@@ -27,34 +28,7 @@ export type UploadMode = 0 | 1 | 2;
 const NO_CONNECTION = 'Sem conexão com a internet';
 const UPDATE_FAILED = 'Operação de atualização falhou.\nTente novamente.';
 
-export const CUSTOMER_FIELDS = [
-  'NOME',
-  'NOMEUSUAL',
-  'TIPO_PESSOA',
-  'CPF_CNPJ',
-  'RG',
-  'IE',
-  'CEP',
-  'ENDERECO',
-  'NUMERO',
-  'COMPLEMENTO',
-  'BAIRRO',
-  'MUNICIPIO',
-  'UF',
-  'CONTATO',
-  'TELEFONE',
-  'CELULAR',
-  'EMAIL',
-  'PAIS_CONTROLE',
-  'VENDEDORPESSOA_CONTROLE',
-  'TIPOENDERECO_CONTROLE',
-  'CRT',
-  'TIPO_CONTRIBUINTE_ESTADUAL',
-  'TIPO_ATIVIDADE',
-  'COMERCIAL',
-  'HASH',
-  'PROSPECCAO',
-] as const;
+export const CUSTOMER_FIELDS = [...CUSTOMER_RECORD_FIELDS, 'COMERCIAL', 'HASH', 'PROSPECCAO'] as const;
 
 const HEADER_FIELDS = [
   'USUARIO_CONTROLE',

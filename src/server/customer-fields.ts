@@ -1,0 +1,27 @@
+// The fields of a customer that travel both ways, in the order both the download line and the
+// upload request carry them.
+export const CUSTOMER_RECORD_FIELDS = [
+  'NOME',
+  'NOMEUSUAL',
+  'TIPO_PESSOA',
+  'CPF_CNPJ',
+  'RG',
+  'IE',
+  'CEP',
+  'ENDERECO',
+  'NUMERO',
+  'COMPLEMENTO',
+  'BAIRRO',
+  'MUNICIPIO',
+  'UF',
+  'CONTATO',
+  'TELEFONE',
+  'CELULAR',
+  'EMAIL',
+  'PAIS_CONTROLE',
+  'VENDEDORPESSOA_CONTROLE',
+  'TIPOENDERECO_CONTROLE',
+  'CRT',
+  'TIPO_CONTRIBUINTE_ESTADUAL',
+  'TIPO_ATIVIDADE',
+] as const;
