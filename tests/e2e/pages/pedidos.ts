@@ -27,6 +27,8 @@ export class PedidosPage {
   async buscar(state: string, count: number): Promise<void> {
     await this.filter.selectOption({ label: state });
     await this.screen.getByRole('button', { name: 'Buscar', exact: true }).click();
+    // The list is busy until the newest listing has drawn; an earlier list may hold as many rows.
+    await expect(this.page.locator('#pedidos_lista:not([aria-busy])')).toHaveCount(1);
     await expect(this.rows).toHaveCount(count);
   }
 
