@@ -51,8 +51,3 @@ export function fieldValue(id: string, root: ParentNode = document): string {
   const el = root.querySelector<HTMLInputElement>(`#${CSS.escape(id)}`);
   return el ? el.value : 'undefined';
 }
-
-export function setFieldValue(id: string, value: string, root: ParentNode = document): void {
-  const el = root.querySelector<HTMLInputElement>(`#${CSS.escape(id)}`);
-  if (el) el.value = value;
-}

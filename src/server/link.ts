@@ -115,6 +115,7 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
   if (options.timeoutMs) signals.push(AbortSignal.timeout(options.timeoutMs));
   if (options.signal) signals.push(options.signal);
   let response: Response;
+  let body: string;
   try {
     response = await fetch((options.base ?? baseAddress()) + path, {
       method: 'POST',
@@ -123,48 +124,20 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
       cache: 'no-store',
       signal: signals.length ? AbortSignal.any(signals) : undefined,
     });
-  } catch (error) {
-    const timeout = error instanceof DOMException && error.name === 'TimeoutError';
-    return {
-      kind: 'transport',
-      body: '',
-      failure: timeout ? 'timeout' : 'error',
-      errorText: errorText(error),
-    };
-  }
-  let body: string;
-  try {
     body = await readLimited(response, MAX_REPLY_BYTES);
   } catch (error) {
     const timeout = error instanceof DOMException && error.name === 'TimeoutError';
-    return {
-      kind: 'transport',
-      body: '',
-      failure: timeout ? 'timeout' : 'error',
-      errorText: errorText(error),
-    };
+    return transport('', timeout ? 'timeout' : 'error', errorText(error));
   }
-  if (!response.ok) {
-    return {
-      kind: 'transport',
-      body: shownBody(body),
-      failure: 'error',
-      errorText: response.statusText || String(response.status),
-    };
-  }
+  if (!response.ok) return transport(body, 'error', response.statusText || String(response.status));
   let data: unknown;
   try {
     data = JSON.parse(body);
   } catch (error) {
-    return { kind: 'transport', body: shownBody(body), failure: 'parsererror', errorText: errorText(error) };
+    return transport(body, 'parsererror', errorText(error));
   }
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    return {
-      kind: 'transport',
-      body: shownBody(body),
-      failure: 'parsererror',
-      errorText: 'A resposta não é um objeto JSON',
-    };
+    return transport(body, 'parsererror', 'A resposta não é um objeto JSON');
   }
   const record = data as Record<string, unknown>;
   if (isSuccess(record.result)) return { kind: 'ok', data: record };
@@ -178,8 +151,9 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
 /** The most of a failed reply's body that a message shows: an error page of megabytes would bury it. */
 export const MAX_SHOWN_BODY = 2000;
 
-function shownBody(body: string): string {
-  return body.length > MAX_SHOWN_BODY ? `${body.slice(0, MAX_SHOWN_BODY)}…` : body;
+function transport(body: string, failure: FailureKind, errorText: string): Reply {
+  const shown = body.length > MAX_SHOWN_BODY ? `${body.slice(0, MAX_SHOWN_BODY)}…` : body;
+  return { kind: 'transport', body: shown, failure, errorText };
 }
 
 async function readLimited(response: Response, limit: number): Promise<string> {

@@ -1,7 +1,6 @@
 import { h } from '../platform/dom';
 import { subir_dados } from '../server/upload';
 import { type IconName, icon } from './icons';
-import { verificar_pedido_pendente } from './pending';
 import type { ScreenContext } from './screen';
 
 export interface IconButton {
@@ -92,5 +91,3 @@ export function buildFrame(ctx: ScreenContext, opts: FrameOptions): Frame {
   ctx.root.append(header, content, footer);
   return { header, content, footer, footerLabel, banner };
 }
-
-export { verificar_pedido_pendente };

@@ -17,22 +17,17 @@ export async function verificar_pedido_pendente(arg?: number): Promise<void> {
     return;
   }
   const banner = document.getElementById(BANNER_ID);
-  let db: Awaited<ReturnType<typeof openQuillantora>>;
+  let pending: number;
   try {
-    db = await openQuillantora();
+    const db = await openQuillantora();
+    try {
+      pending = (await db.getAll('NF')).filter(needsUpload).length;
+    } finally {
+      db.close();
+    }
   } catch {
     exibir_mensagem('Operação de atualização falhou.\nTente novamente.');
     return;
-  }
-  let pending = 0;
-  try {
-    const headers = await db.getAll('NF');
-    for (const header of headers) if (needsUpload(header)) pending++;
-  } catch {
-    exibir_mensagem('Operação de atualização falhou.\nTente novamente.');
-    return;
-  } finally {
-    db.close();
   }
   // The banner of the screen that asked; a screen left meanwhile has no banner any more.
   if (banner?.isConnected) showBanner(banner, pending > 0);
