@@ -16,7 +16,6 @@ export function start(ctx: ScreenContext): void {
   });
   const customers = pictureButton('Clientes', 'img/clientes.svg', () => navigate('cliente'));
   const orders = pictureButton('Pedidos', 'img/pedidos.svg', () => navigate('pedidos'));
-  for (const b of [customers, orders]) ctx.signal.addEventListener('abort', () => b.remove());
   frame.content.appendChild(h('div', { class: 'picture-buttons' }, customers, orders));
 
   void openDb(ctx);

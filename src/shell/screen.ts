@@ -40,6 +40,9 @@ export function isScreenId(value: string): value is ScreenId {
   return (SCREEN_IDS as readonly string[]).includes(value);
 }
 
+/** How each running screen is ended, kept out of the context that screens see. */
+const endings = new WeakMap<ScreenContext, () => void>();
+
 export function createScreenContext(id: ScreenId, host: HTMLElement = document.body): ScreenContext {
   const controller = new AbortController();
   const teardowns: Array<() => void> = [];
@@ -71,7 +74,7 @@ export function createScreenContext(id: ScreenId, host: HTMLElement = document.b
     ctx.db = null;
     root.remove();
   });
-  (ctx as ScreenContext & { [TEARDOWN]: () => void })[TEARDOWN] = () => {
+  endings.set(ctx, () => {
     for (const fn of teardowns.splice(0).reverse()) {
       try {
         fn();
@@ -79,13 +82,11 @@ export function createScreenContext(id: ScreenId, host: HTMLElement = document.b
         console.error(error);
       }
     }
-  };
+  });
   return ctx;
 }
 
-const TEARDOWN = Symbol('teardown');
-
 /** Ends a screen completely: handlers, timers, connection and DOM. */
 export function teardownScreen(ctx: ScreenContext): void {
-  (ctx as ScreenContext & { [TEARDOWN]?: () => void })[TEARDOWN]?.();
+  endings.get(ctx)?.();
 }
