@@ -15,7 +15,7 @@ import {
   REQUEST_TIMEOUT_MS,
   type Reply,
 } from './link';
-import { isAwaitingHeaderUpload, isIncompleteOnServer } from './order-state';
+import { isAwaitingHeaderUpload, isIncompleteOnServer, needsUpload } from './order-state';
 import { createRunQueue } from './upload-queue';
 
 // Sends what was created on the device: customers not yet on the server, then finalised orders
@@ -264,7 +264,7 @@ interface OrderToFinish {
 /** The order pass: pending headers, then for each accepted order its recipient and items. */
 export async function atualizar_nf(db: Db, mode: UploadMode): Promise<void> {
   const headers = await readAll(db, 'NF');
-  const items = headers.some((h) => isAwaitingHeaderUpload(h) || isIncompleteOnServer(h))
+  const items = headers.some(needsUpload)
     ? itemsToSendByOrder(await readAll(db, 'NFITEM'))
     : new Map<number, StoredRecord[]>();
   for (const header of headers) {
