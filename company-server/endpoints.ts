@@ -144,6 +144,19 @@ export function readId(text: string | null): number | null {
 const now = () => new Date().toISOString();
 const line = (row: unknown[]) => row.map((v) => cleanField(v === null ? '' : String(v))).join('||');
 
+/** The id of a row of the company, or null when the text is no id or names a row of another company. */
+function findOwned(
+  db: Db,
+  table: 'sellers' | 'customers' | 'orders',
+  companyId: number,
+  text: string | null,
+): number | null {
+  const row = db
+    .prepare(`SELECT id FROM ${table} WHERE id = ? AND company_id = ?`)
+    .get(readId(text), companyId) as { id: number } | undefined;
+  return row?.id ?? null;
+}
+
 function findCompany(db: Db, form: URLSearchParams): number | null {
   const id = readId(form.get('empresa'));
   const matriz = readId(form.get('matriz'));
@@ -190,11 +203,8 @@ const customersDownload: Endpoint = {
   handle({ db, form }) {
     const companyId = findCompany(db, form);
     if (companyId === null) return refuse(messages.unknownCompany);
-    const sellerId = readId(form.get('codigoVendedor'));
-    const seller = db
-      .prepare('SELECT id FROM sellers WHERE id = ? AND company_id = ?')
-      .get(sellerId, companyId);
-    if (!seller) return refuse(messages.unknownSeller);
+    const sellerId = findOwned(db, 'sellers', companyId, form.get('codigoVendedor'));
+    if (sellerId === null) return refuse(messages.unknownSeller);
     const rows = db
       .prepare(
         `SELECT ${customerLineColumns.join(', ')} FROM customers WHERE company_id = ? AND seller_id = ? ORDER BY id`,
@@ -228,13 +238,9 @@ const customerUpload: Endpoint = {
     for (const f of customerFields) values[f.toLowerCase()] = cleanField(form.get(f) ?? '');
     if (String(values.nome).trim() === '') return refuse(messages.noName);
     if (String(values.hash).trim() === '') return refuse(messages.noHash);
-    const sellerId = readId(String(values.vendedorpessoa_controle));
-    const seller = db
-      .prepare('SELECT id FROM sellers WHERE id = ? AND company_id = ?')
-      .get(sellerId, companyId);
     Object.assign(values, {
       company_id: companyId,
-      seller_id: seller ? sellerId : null,
+      seller_id: findOwned(db, 'sellers', companyId, String(values.vendedorpessoa_controle)),
       env,
       received_at: now(),
     });
@@ -318,30 +324,20 @@ const headerUpload: Endpoint = {
   },
 };
 
-function findOrder(db: Db, companyId: number, text: string | null): number | null {
-  const row = db
-    .prepare('SELECT id FROM orders WHERE id = ? AND company_id = ?')
-    .get(readId(text), companyId) as { id: number } | undefined;
-  return row?.id ?? null;
-}
-
 const recipientUpload: Endpoint = {
   kind: 'upload',
   fields: [...company, 'NF_CONTROLE', 'PESSOA_CONTROLE'],
   handle({ db, form, env }) {
     const companyId = findCompany(db, form);
     if (companyId === null) return refuse(messages.unknownCompany);
-    const orderId = findOrder(db, companyId, form.get('NF_CONTROLE'));
+    const orderId = findOwned(db, 'orders', companyId, form.get('NF_CONTROLE'));
     if (orderId === null) return refuse(messages.unknownOrder);
     const text = (form.get('PESSOA_CONTROLE') ?? '').trim();
     // The app sends 0 when the customer never reached us; the order is kept without a recipient.
     let customerId: number | null = null;
     if (text !== '' && readId(text) !== 0) {
-      const row = db
-        .prepare('SELECT id FROM customers WHERE id = ? AND company_id = ?')
-        .get(readId(text), companyId) as { id: number } | undefined;
-      if (!row) return refuse(messages.unknownCustomer);
-      customerId = row.id;
+      customerId = findOwned(db, 'customers', companyId, text);
+      if (customerId === null) return refuse(messages.unknownCustomer);
     }
     const known = db.prepare('SELECT id FROM order_recipients WHERE order_id = ?').get(orderId) as
       | { id: number }
@@ -368,7 +364,7 @@ const itemUpload: Endpoint = {
   handle({ db, form, env }) {
     const companyId = findCompany(db, form);
     if (companyId === null) return refuse(messages.unknownCompany);
-    const orderId = findOrder(db, companyId, form.get('NF_CONTROLE'));
+    const orderId = findOwned(db, 'orders', companyId, form.get('NF_CONTROLE'));
     if (orderId === null) return refuse(messages.unknownOrder);
     const v = (f: (typeof itemFields)[number]) => cleanField(form.get(f) ?? '');
     const info = db
