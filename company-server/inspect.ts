@@ -1,8 +1,5 @@
 // Read-only views of what the server has stored, for tests and demos.
-import type Database from 'better-sqlite3';
-import { resolveSettings, type ServerSettings } from './settings';
-
-type Db = Database.Database;
+import type { Db } from './db';
 
 export interface StoredItem {
   id: number;
@@ -113,14 +110,4 @@ export function countItemsByOrder(db: Db): Record<number, number> {
     )
     .all() as { id: number; n: number }[];
   return Object.fromEntries(rows.map((r) => [r.id, r.n]));
-}
-
-/** The login that the demo data was seeded with under these settings. */
-export function demoCredentials(settings: ServerSettings = {}): {
-  storeCode: string;
-  user: string;
-  password: string;
-} {
-  const s = resolveSettings(settings);
-  return { storeCode: s.storeCode, user: s.demoUser, password: s.demoPassword };
 }

@@ -20,7 +20,7 @@ function settingsFromEnv(): ServerSettings {
   }
   return {
     host: e.QUILL_HOST || undefined,
-    port: numberFrom('QUILL_PORT') ?? 8080,
+    port: numberFrom('QUILL_PORT'),
     dbPath: e.QUILL_DB || undefined,
     distDir: e.QUILL_DIST || undefined,
     appOrigins: e.QUILL_APP_ORIGINS ? e.QUILL_APP_ORIGINS.split(',') : undefined,

@@ -40,10 +40,10 @@ function json(c: Context, body: Reply, status = 200): Response {
   });
 }
 
-function clientAddress(c: Context): string {
-  const env = c.env as Partial<HttpBindings> | undefined;
-  return env?.incoming?.socket?.remoteAddress ?? 'local';
-}
+// The request's socket; absent under app.request, as in tests.
+const socketOf = (c: Context) => (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket;
+
+const clientAddress = (c: Context): string => socketOf(c)?.remoteAddress ?? 'local';
 
 async function readForm(c: Context): Promise<URLSearchParams | Reply> {
   const [mime, ...params] = (c.req.header('content-type') ?? '')
@@ -152,7 +152,7 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
       case 'idZero':
         return json(c, { result: true, msg: '', id: 0 });
       default: {
-        const socket = (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket;
+        const socket = socketOf(c);
         if (socket) {
           socket.destroy();
           return new Response(null, { status: 500 });
