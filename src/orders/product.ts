@@ -5,17 +5,11 @@ import { ShowMessage } from '../platform/dialogs';
 import { debugLog } from '../platform/log';
 import { scanBarcode } from '../platform/scanner';
 import { escreve_caracteres_especiais_xml } from '../search/decode';
+import { productValue } from '../search/listing';
 import { fixedDecimal } from './money';
 import { type OrderScreen, PLACEHOLDER_CODIGO } from './order-screen';
 
 type ProductStore = IDBPObjectStore<QuillantoraSchema, ArrayLike<'PRODUTO'>, 'PRODUTO', 'readonly'>;
-
-/** The six product fields joined by "||", as a product travels between screens. */
-export function productValue(p: StoredRecord): string {
-  return [p.PRODUTO_CONTROLE, p.PRODUTOVARIANTE_CONTROLE, p.UNIDADE_CONTROLE, p.UNIDADE, p.PRECO, p.CODIGO]
-    .map((v) => String(v))
-    .join('||');
-}
 
 // No character upper-cases into ASCII digits or signs but the character itself, so a code made
 // only of those matches case-insensitively exactly the one product stored with that very code.
