@@ -7,12 +7,7 @@ import { debugLog } from '../platform/log';
 import { verificar_pedido_pendente } from '../shell/pending';
 import { listar_pessoas } from './handoff';
 import { isClosed, Listar_index, recordKey } from './header';
-import {
-  type OrderScreen,
-  PLACEHOLDER_CLIENTE,
-  PLACEHOLDER_PAGAMENTO,
-  PLACEHOLDER_PRODUTO,
-} from './order-screen';
+import { emptyEntry, type OrderScreen, PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO } from './order-screen';
 import { completion, writableStore } from './tx';
 
 const FINALIZE_FAILED = 'Operação de finalização falhou.\nTente novamente.';
@@ -47,8 +42,7 @@ export function clearScreen(s: OrderScreen): void {
   s.footer.textContent = 'Quillantora';
   s.area.replaceChildren();
   s.totalPedido = '0,00';
-  for (const id of ['CODIGO', 'PRODUTO_CONTROLE', 'QTDE', 'PRECO'] as const) s.set(id, '');
-  s.set('PRODUTO_NOME', PLACEHOLDER_PRODUTO);
+  emptyEntry(s);
   s.set('PESSOA_CONTROLE', '');
   s.set('PESSOA_NOME', PLACEHOLDER_CLIENTE);
   s.set('CONDICAOFATURAMENTO_CONTROLE', '');

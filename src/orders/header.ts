@@ -7,12 +7,7 @@ import { ShowMessage } from '../platform/dialogs';
 import { debugLog } from '../platform/log';
 import { verificar_pedido_pendente } from '../shell/pending';
 import { drawItemList } from './item-list';
-import {
-  type OrderScreen,
-  PLACEHOLDER_CLIENTE,
-  PLACEHOLDER_PAGAMENTO,
-  PLACEHOLDER_PRODUTO,
-} from './order-screen';
+import { emptyEntry, type OrderScreen, PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO } from './order-screen';
 import { buscar_produto } from './product';
 import { completion, putTolerant, writableStore } from './tx';
 
@@ -242,8 +237,7 @@ export async function retomar_pedido(
   if (withProduct) {
     buscar_produto(s, 1);
   } else {
-    for (const id of ['CODIGO', 'PRODUTO_CONTROLE', 'QTDE', 'PRECO'] as const) s.set(id, '');
-    s.set('PRODUTO_NOME', PLACEHOLDER_PRODUTO);
+    emptyEntry(s);
     s.focus('CODIGO');
   }
   void verificar_pedido_pendente();

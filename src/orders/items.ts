@@ -1,14 +1,14 @@
 import { unwrap } from 'idb';
 import { addTolerant } from '../data/db';
 import { kvRead, kvWrite } from '../data/kv';
-import { equalsNumber, isAboveZero, readDecimal } from '../data/numbers';
+import { isAboveZero, isZeroId, readDecimal } from '../data/numbers';
 import type { StoredRecord } from '../data/schema';
 import { ShowMessage, showConfirm } from '../platform/dialogs';
 import { debugLog } from '../platform/log';
 import { headerRecord, readHeaderValues } from './header';
 import { readOrderItems, renderItemList } from './item-list';
 import { fixedDecimal, toFixedExact } from './money';
-import { type FieldId, type OrderScreen, PLACEHOLDER_PRODUTO } from './order-screen';
+import { emptyEntry, type FieldId, type OrderScreen } from './order-screen';
 import { completion, writableStore } from './tx';
 
 const INCLUDE_FAILED = 'Operação de inclusão do item falhou.\nTente novamente.';
@@ -36,14 +36,9 @@ export function itemAmounts(qtde: string, preco: string): ItemAmounts | { invali
   return { QUANTIDADE, VALORUNITARIO, VALORTOTAL };
 }
 
-function hasProduct(value: string): boolean {
-  return value !== '' && !equalsNumber(value, 0);
-}
-
 /** The entry is emptied after an item is saved or deleted; the pending pick is spent. */
 export function clearEntry(s: OrderScreen): void {
-  for (const id of ['CODIGO', 'PRODUTO_CONTROLE', 'QTDE', 'PRECO'] as const) s.set(id, '');
-  s.set('PRODUTO_NOME', PLACEHOLDER_PRODUTO);
+  emptyEntry(s);
   s.focus('CODIGO');
   kvWrite('PRODUTO_CONTROLE', '');
   kvWrite('PRODUTO_NOME', '');
@@ -53,7 +48,7 @@ export function clearEntry(s: OrderScreen): void {
 export async function gravar_item(s: OrderScreen): Promise<void> {
   // One save at a time: a double tap must not store the item twice or make a second header.
   if (s.saving || s.closing) return;
-  if (!hasProduct(s.get('PRODUTO_CONTROLE'))) {
+  if (isZeroId(s.get('PRODUTO_CONTROLE'))) {
     s.focus('CODIGO');
     ShowMessage('Produto inválido.');
     return;

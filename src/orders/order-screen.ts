@@ -115,3 +115,9 @@ export function markPlaceholder(el: HTMLInputElement): void {
 export function resetFields(s: OrderScreen): void {
   for (const [id, text] of Object.entries(INITIAL_TEXTS)) s.set(id as FieldId, text);
 }
+
+/** The item entry is emptied: no code, product, quantity or price. */
+export function emptyEntry(s: OrderScreen): void {
+  for (const id of ['CODIGO', 'PRODUTO_CONTROLE', 'QTDE', 'PRECO'] as const) s.set(id, '');
+  s.set('PRODUTO_NOME', PLACEHOLDER_PRODUTO);
+}
