@@ -11,12 +11,12 @@ import {
   importar_pagamentos,
   importar_pessoas,
   importar_produtos,
-  NO_REPLY,
   progressText,
   storeDownload,
   UNSENT_CUSTOMERS,
 } from './download';
 import { type FakeNet, heldReply, installFakeNet } from './fake-net';
+import { NO_REPLY } from './link';
 
 let dialogs: FakeDialogs;
 let net: FakeNet;

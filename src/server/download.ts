@@ -5,7 +5,16 @@ import type { StoredRecord, StoreName } from '../data/schema';
 import { exibir_mensagem, overlay } from '../platform/dialogs';
 import type { Db, ScreenContext } from '../shell/screen';
 import { CUSTOMER_RECORD_FIELDS } from './customer-fields';
-import { ENDPOINTS, esta_conectado, type FormFields, postForm, type Reply } from './link';
+import {
+  companyFields,
+  ENDPOINTS,
+  esta_conectado,
+  type FormFields,
+  NO_CONNECTION,
+  NO_REPLY,
+  postForm,
+  type Reply,
+} from './link';
 
 // The three master-data downloads. A download replaces its store only once a good reply is in:
 // the clear and every insert share one read-write transaction, so a refused or failed download,
@@ -30,9 +39,7 @@ const PAYMENT_FIELDS = ['CONDICAOFATURAMENTO_CONTROLE', 'NOME', 'JUROS', 'STATUS
 
 export const DB_FAILED = 'Operação com banco de dados falhou.\nTente novamente.';
 export const UNSENT_CUSTOMERS = 'Existem clientes não enviados.\nEnvie os dados antes de baixar os clientes.';
-export const NO_CONNECTION = 'Sem conexão com a internet';
 export const BAD_REPLY = 'Resposta inválida do servidor.\nTente novamente.';
-export const NO_REPLY = 'Falha na comunicação com o servidor.\nTente novamente.';
 
 interface Layout {
   store: StoreName;
@@ -87,10 +94,7 @@ export function toRecord(kind: DownloadKind, entry: unknown): StoredRecord | nul
 }
 
 export function requestFields(kind: DownloadKind): FormFields {
-  const fields: Array<readonly [string, unknown]> = [
-    ['empresa', kvRead('IDEMPRESA')],
-    ['matriz', kvRead('IDMATRIZ')],
-  ];
+  const fields = companyFields();
   if (kind === 'clientes') fields.push(['codigoVendedor', kvRead('IDVENDEDOR')]);
   return fields;
 }

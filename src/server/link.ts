@@ -15,6 +15,11 @@ export const ENDPOINTS = {
   subirItem: 'comanda/radizeriruza/subir_NFITEM.php',
 } as const;
 
+/** Said when the probe finds no connection, before anything is sent. */
+export const NO_CONNECTION = 'Sem conexão com a internet';
+/** Said when a request got no reply at all: an empty message would tell the salesperson nothing. */
+export const NO_REPLY = 'Falha na comunicação com o servidor.\nTente novamente.';
+
 export const PROBE_TIMEOUT_MS = 3000;
 /** Our own limit for login and upload requests: a hanging request ends as a transport failure. */
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -80,6 +85,14 @@ export type Reply =
 
 /** Form fields in order; a value that does not exist is sent empty, a number as its decimal text. */
 export type FormFields = ReadonlyArray<readonly [string, unknown]>;
+
+/** The two fields that begin every request but the login: the company and its head office. */
+export function companyFields(): Array<readonly [string, unknown]> {
+  return [
+    ['empresa', kvRead('IDEMPRESA')],
+    ['matriz', kvRead('IDMATRIZ')],
+  ];
+}
 
 export function encodeForm(fields: FormFields): string {
   const params = new URLSearchParams();

@@ -3,7 +3,14 @@ import { overlay, ShowMessage } from '../platform/dialogs';
 import { buildLoginLayout, type LoginLayout } from '../screens/login';
 import { navigate } from '../shell/router';
 import type { ScreenContext } from '../shell/screen';
-import { baseForEnvironment, ENDPOINTS, esta_conectado, postForm, REQUEST_TIMEOUT_MS } from './link';
+import {
+  baseForEnvironment,
+  ENDPOINTS,
+  esta_conectado,
+  NO_CONNECTION,
+  postForm,
+  REQUEST_TIMEOUT_MS,
+} from './link';
 
 // The login screen: asks the company server, keeps its answer in the key-value store and goes
 // to the main screen. The password is sent and then forgotten: it is never written anywhere.
@@ -82,7 +89,7 @@ async function entrar(ctx: ScreenContext, layout: LoginLayout): Promise<void> {
 
   const online = await esta_conectado();
   if (!ctx.alive()) return;
-  if (!online) return fail('Sem conexão com a internet');
+  if (!online) return fail(NO_CONNECTION);
 
   // Read after the probe: what the fields hold when the request goes out is what counts.
   const store = loja.value;

@@ -6,8 +6,8 @@ import { useDialogs } from '../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
 import { verificar_pedido_pendente } from '../shell/pending';
 import { createFakeCompany, type FakeAnswer, type FakeCompany } from './fake-company';
-import { MAX_SHOWN_BODY } from './link';
-import { NO_REPLY, subir_dados, uploadLimits, uploadsIdle } from './upload';
+import { MAX_SHOWN_BODY, NO_REPLY } from './link';
+import { subir_dados, uploadLimits, uploadsIdle } from './upload';
 
 const CLIENTE = 'subir_cliente.php';
 const NF = 'subir_NF.php';

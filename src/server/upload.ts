@@ -1,5 +1,4 @@
 import { openQuillantora } from '../data/db';
-import { kvRead } from '../data/kv';
 import { equalsNumber, isZeroId, readDecimal } from '../data/numbers';
 import type { StoredRecord, StoreName } from '../data/schema';
 import { exibir_mensagem, overlay, ShowMessage } from '../platform/dialogs';
@@ -7,10 +6,13 @@ import { verificar_pedido_pendente } from '../shell/pending';
 import type { Db } from '../shell/screen';
 import { CUSTOMER_RECORD_FIELDS } from './customer-fields';
 import {
+  companyFields,
   ENDPOINTS,
   esta_conectado,
   type FormFields,
   isValidId,
+  NO_CONNECTION,
+  NO_REPLY,
   postForm,
   REQUEST_TIMEOUT_MS,
   type Reply,
@@ -25,7 +27,6 @@ import { createRunQueue } from './upload-queue';
 
 export type UploadMode = 0 | 1 | 2;
 
-const NO_CONNECTION = 'Sem conexão com a internet';
 const UPDATE_FAILED = 'Operação de atualização falhou.\nTente novamente.';
 
 export const CUSTOMER_FIELDS = [...CUSTOMER_RECORD_FIELDS, 'COMERCIAL', 'HASH', 'PROSPECCAO'] as const;
@@ -73,28 +74,25 @@ export function uploadsIdle(): Promise<void> {
 
 // Requests, fields in the order the server reads them; a field the record lacks goes empty.
 
-function company(): Array<[string, unknown]> {
-  return [
-    ['empresa', kvRead('IDEMPRESA')],
-    ['matriz', kvRead('IDMATRIZ')],
-  ];
-}
-
 export function customerRequest(customer: StoredRecord): FormFields {
-  return [...company(), ...CUSTOMER_FIELDS.map((f) => [f, customer[f]] as const)];
+  return [...companyFields(), ...CUSTOMER_FIELDS.map((f) => [f, customer[f]] as const)];
 }
 
 export function headerRequest(header: StoredRecord): FormFields {
   // The recipient goes in a request of its own, once the header has its server id.
-  return [...company(), ['PESSOA_CONTROLE', 0], ...HEADER_FIELDS.map((f) => [f, header[f]] as const)];
+  return [...companyFields(), ['PESSOA_CONTROLE', 0], ...HEADER_FIELDS.map((f) => [f, header[f]] as const)];
 }
 
 export function recipientRequest(headerServerId: unknown, customerServerId: unknown): FormFields {
-  return [...company(), ['NF_CONTROLE', headerServerId], ['PESSOA_CONTROLE', customerServerId]];
+  return [...companyFields(), ['NF_CONTROLE', headerServerId], ['PESSOA_CONTROLE', customerServerId]];
 }
 
 export function itemRequest(headerServerId: unknown, item: StoredRecord): FormFields {
-  return [...company(), ['NF_CONTROLE', headerServerId], ...ITEM_FIELDS.map((f) => [f, item[f]] as const)];
+  return [
+    ...companyFields(),
+    ['NF_CONTROLE', headerServerId],
+    ...ITEM_FIELDS.map((f) => [f, item[f]] as const),
+  ];
 }
 
 function send(path: string, fields: FormFields): Promise<Reply> {
@@ -107,9 +105,6 @@ function acceptedId(reply: Reply): string | number | null {
   const id = reply.data.id;
   return isValidId(id) ? (id as string | number) : null;
 }
-
-/** Said when a request got no reply at all: an empty message would tell the salesperson nothing. */
-export const NO_REPLY = 'Falha na comunicação com o servidor.\nTente novamente.';
 
 function failureText(reply: Reply): string {
   if (reply.kind === 'refused') return reply.msg;
