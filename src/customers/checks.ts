@@ -37,12 +37,13 @@ export interface CheckFailure {
 }
 
 /** The required fields, in order; only the empty text fails (spaces pass). */
-export function requiredCheck(v: Pick<CustomerValues, 'NOMEUSUAL' | 'NOME' | 'CPF_CNPJ' | 'personType'>) {
-  if (v.NOMEUSUAL === '')
-    return { message: 'Nome referência é obrigatório.', focus: 'NOMEUSUAL' } as CheckFailure;
-  if (v.NOME === '') return { message: 'Nome/Razão é obrigatório.', focus: 'NOME' } as CheckFailure;
+export function requiredCheck(
+  v: Pick<CustomerValues, 'NOMEUSUAL' | 'NOME' | 'CPF_CNPJ' | 'personType'>,
+): CheckFailure | null {
+  if (v.NOMEUSUAL === '') return { message: 'Nome referência é obrigatório.', focus: 'NOMEUSUAL' };
+  if (v.NOME === '') return { message: 'Nome/Razão é obrigatório.', focus: 'NOME' };
   if (v.CPF_CNPJ === '' && v.personType !== 'P') {
-    return { message: 'CPF/CNPJ é obrigatório.', focus: 'CPF_CNPJ' } as CheckFailure;
+    return { message: 'CPF/CNPJ é obrigatório.', focus: 'CPF_CNPJ' };
   }
   return null;
 }

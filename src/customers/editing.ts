@@ -1,6 +1,7 @@
 import { getObjectStore } from '../data/db';
 import { equalsNumber, readDecimal } from '../data/numbers';
 import type { StoredRecord } from '../data/schema';
+import { writableStore } from '../orders/tx';
 import { ShowMessage } from '../platform/dialogs';
 import { escreve_caracteres_especiais_xml } from '../search/decode';
 import type { ScreenContext } from '../shell/screen';
@@ -11,16 +12,6 @@ import { dateText, hashCode } from './hash';
 // loading of a stored one, and the prospect flag carried to the customer's open orders.
 
 const STORE_FAILED = 'Operacao com banco de dados falhou.\nTente novamente.';
-
-/** A read-write transaction over one store, or null when it cannot be begun (no connection yet). */
-export function writeStore<S extends 'PESSOA' | 'NF'>(ctx: { db: ScreenContext['db'] }, store: S) {
-  if (!ctx.db) return null;
-  try {
-    return ctx.db.transaction(store, 'readwrite').objectStore(store);
-  } catch {
-    return null;
-  }
-}
 
 const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const decoded = (v: unknown) => escreve_caracteres_especiais_xml(textOf(v));
@@ -163,7 +154,7 @@ export async function salvar_pedido(
   key: number,
   flag: number,
 ): Promise<number> {
-  const store = writeStore(ctx, 'NF');
+  const store = writableStore(ctx, 'NF');
   if (!store) {
     ShowMessage(STORE_FAILED);
     return 0;

@@ -2,6 +2,7 @@ import { openQuillantora } from '../data/db';
 import { kvRead, kvWrite } from '../data/kv';
 import { equalsNumber, isAboveZero, readDecimal } from '../data/numbers';
 import type { StoredRecord } from '../data/schema';
+import { writableStore } from '../orders/tx';
 import { ShowMessage } from '../platform/dialogs';
 import {
   buildNovoClienteLayout,
@@ -24,7 +25,7 @@ import {
   type PersonType,
   requiredCheck,
 } from './checks';
-import { newCustomerRecord, retomar_cliente, rewriteCustomer, salvar_pedido, writeStore } from './editing';
+import { newCustomerRecord, retomar_cliente, rewriteCustomer, salvar_pedido } from './editing';
 
 // The customer form: registers a new customer, or saves the changes to one opened for editing.
 
@@ -196,7 +197,7 @@ export type SaveResult =
  * refuses (a HASH already taken) gives 'failed' and nothing is stored.
  */
 export async function atualizar_cliente(
-  store: NonNullable<ReturnType<typeof writeStore<'PESSOA'>>>,
+  store: NonNullable<ReturnType<typeof writableStore<'PESSOA'>>>,
   values: CustomerValues,
   editingKey: string | null,
   now: Date,
@@ -234,7 +235,7 @@ export async function salvar_cadastro(ctx: ScreenContext, form: NovoClienteLayou
     report(form, failure);
     return;
   }
-  const store = writeStore(ctx, 'PESSOA');
+  const store = writableStore(ctx, 'PESSOA');
   if (!store) {
     ShowMessage(STORE_FAILED);
     return;

@@ -81,7 +81,7 @@ export function customerDetails(r: StoredRecord): CustomerDetails {
 
 /** Shows the chosen customer's details, or nothing when no customer has the key. */
 export async function buscar_cliente(ctx: ScreenContext, layout: ClienteLayout): Promise<void> {
-  const wanted = layout.controle.value === '' ? 0 : readDecimal(layout.controle.value);
+  const wanted = readDecimal(layout.controle.value);
   layout.area.replaceChildren();
   if (!(wanted > 0)) return;
   const store = getObjectStore(ctx, 'PESSOA', 'readonly');

@@ -32,7 +32,6 @@ export function buildClienteLayout(ctx: ScreenContext, actions: ClienteActions):
     value: 'SELECIONE UM CLIENTE',
     'aria-label': 'Cliente',
   });
-  nome.value = 'SELECIONE UM CLIENTE';
   const pesquisar = h('button', { type: 'button', class: 'btn primary', text: 'Pesquisar' });
   const area = h('section', { id: 'area_cliente', class: 'area-cliente', 'aria-live': 'polite' });
   frame.content.append(h('div', { class: 'cliente-pick' }, controle, nome, pesquisar), area);
