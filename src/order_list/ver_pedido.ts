@@ -62,20 +62,8 @@ async function scanInBatches(
  * The items of one order in key order. The order screen stores an item's `NF_CONTROLE` as the text
  * of its header's key; a number is looked up too, as the two are different index keys.
  */
-async function readItems(ctx: ScreenContext, os: ItemStore, key: number): Promise<StoredRecord[] | 'failed'> {
+async function readItems(os: ItemStore, key: number): Promise<StoredRecord[] | 'failed'> {
   os.transaction.done.catch(() => {});
-  if (!os.indexNames.contains('NF_CONTROLE')) {
-    const all: StoredRecord[] = [];
-    const end = await scanInBatches(
-      ctx,
-      'NFITEM',
-      (batch) => {
-        all.push(...batch);
-      },
-      () => true,
-    );
-    return end === 'done' ? all : 'failed';
-  }
   try {
     const index = os.index('NF_CONTROLE');
     const [asText, asNumber] = await Promise.all([index.getAll(String(key)), index.getAll(key)]);
@@ -173,7 +161,7 @@ export function start(ctx: ScreenContext): void {
     }
     const mine = ++itemRead;
     itemReads.set(area, mine);
-    void readItems(ctx, os, key).then((items) => {
+    void readItems(os, key).then((items) => {
       if (!ctx.alive() || itemReads.get(area) !== mine || items === 'failed') return;
       const resume = isOpenOrder(status, finalizado) ? () => retomar_pedido(key) : null;
       area.replaceChildren(...detailContent(itemLines(items, key), resume, ctx.signal));

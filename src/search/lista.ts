@@ -173,7 +173,7 @@ export function start(ctx: ScreenContext): void {
   }
 
   function buscar_pedidos(entry: Entry): void {
-    for (const [key, value] of pickResult(kvRead('Elemento'), kvRead('Volta'), entry)) kvWrite(key, value);
+    for (const [key, value] of pickResult(elemento, volta, entry)) kvWrite(key, value);
     navigate(backTo);
   }
 }
