@@ -1,7 +1,6 @@
 import { getObjectStore } from '../data/db';
 import { equalsNumber, readDecimal } from '../data/numbers';
 import type { StoredRecord } from '../data/schema';
-import { writableStore } from '../orders/tx';
 import { ShowMessage } from '../platform/dialogs';
 import { escreve_caracteres_especiais_xml } from '../search/decode';
 import type { ScreenContext } from '../shell/screen';
@@ -154,7 +153,7 @@ export async function salvar_pedido(
   key: number,
   flag: number,
 ): Promise<number> {
-  const store = writableStore(ctx, 'NF');
+  const store = getObjectStore(ctx, 'NF', 'readwrite');
   if (!store) {
     ShowMessage(STORE_FAILED);
     return 0;

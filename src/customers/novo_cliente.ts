@@ -1,8 +1,7 @@
-import { openQuillantora } from '../data/db';
+import { getObjectStore, openQuillantora } from '../data/db';
 import { kvRead, kvWrite } from '../data/kv';
 import { equalsNumber, isAboveZero, readDecimal } from '../data/numbers';
 import type { StoredRecord } from '../data/schema';
-import { writableStore } from '../orders/tx';
 import { ShowMessage } from '../platform/dialogs';
 import {
   buildNovoClienteLayout,
@@ -197,7 +196,7 @@ export type SaveResult =
  * refuses (a HASH already taken) gives 'failed' and nothing is stored.
  */
 export async function atualizar_cliente(
-  store: NonNullable<ReturnType<typeof writableStore<'PESSOA'>>>,
+  store: NonNullable<ReturnType<typeof getObjectStore<'PESSOA', 'readwrite'>>>,
   values: CustomerValues,
   editingKey: string | null,
   now: Date,
@@ -235,7 +234,7 @@ export async function salvar_cadastro(ctx: ScreenContext, form: NovoClienteLayou
     report(form, failure);
     return;
   }
-  const store = writableStore(ctx, 'PESSOA');
+  const store = getObjectStore(ctx, 'PESSOA', 'readwrite');
   if (!store) {
     ShowMessage(STORE_FAILED);
     return;

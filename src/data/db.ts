@@ -1,4 +1,4 @@
-import { openDB } from 'idb';
+import { type IDBPObjectStore, openDB } from 'idb';
 import { exibir_mensagem, ShowMessage, showConfirm } from '../platform/dialogs';
 import { debugLog } from '../platform/log';
 import type { Db, ScreenContext } from '../shell/screen';
@@ -72,14 +72,14 @@ export const openDb_cliente = (ctx: ScreenContext) => openScreenDb(ctx);
 export const openDb_ver_pedido = (ctx: ScreenContext) => openScreenDb(ctx);
 
 /** Starts a transaction over one store, or null when that cannot be done (no connection yet). */
-export function getObjectStore<S extends StoreName>(
+export function getObjectStore<S extends StoreName, M extends IDBTransactionMode = 'readonly'>(
   ctx: { db: Db | null },
   store: S,
-  mode: IDBTransactionMode,
-) {
+  mode: M,
+): IDBPObjectStore<QuillantoraSchema, [S], S, M> | null {
   if (!ctx.db) return null;
   try {
-    return ctx.db.transaction(store, mode as 'readonly').objectStore(store);
+    return ctx.db.transaction(store, mode).objectStore(store);
   } catch {
     return null;
   }
@@ -128,18 +128,27 @@ export function isLoggedIn(): boolean {
 }
 
 /**
- * Adds a record in a transaction that must survive a failed write: a record that breaks a unique
+ * Writes a record in a transaction that must survive a failed write: a record that breaks a unique
  * index is not stored, and the error is marked handled so that the transaction's other writes stay.
- * Resolves to the new key, or null when the record was refused.
+ * Resolves to the record's key, or null when the record was refused.
  */
-export function addTolerant(store: IDBObjectStore, record: object): Promise<number | null> {
+function writeTolerant(request: IDBRequest<IDBValidKey>): Promise<IDBValidKey | null> {
   return new Promise((resolve) => {
-    const request = store.add(record);
-    request.onsuccess = () => resolve(request.result as number);
+    request.onsuccess = () => resolve(request.result);
     request.onerror = (event) => {
       event.preventDefault();
       event.stopPropagation();
       resolve(null);
     };
   });
+}
+
+/** Adds a record, or leaves it out without aborting the transaction; resolves to the new key or null. */
+export function addTolerant(store: IDBObjectStore, record: object): Promise<number | null> {
+  return writeTolerant(store.add(record)) as Promise<number | null>;
+}
+
+/** Rewrites a record, or leaves the rewrite out without aborting the transaction. */
+export async function putTolerant(store: IDBObjectStore, record: object): Promise<boolean> {
+  return (await writeTolerant(store.put(record))) !== null;
 }

@@ -1,3 +1,4 @@
+import { getObjectStore } from '../data/db';
 import { uFormValor } from '../data/funcoes';
 import { kvWrite, ORDER_PICK_KEYS } from '../data/kv';
 import { equalsNumber, isZeroId } from '../data/numbers';
@@ -8,7 +9,7 @@ import { verificar_pedido_pendente } from '../shell/pending';
 import { listar_pessoas } from './handoff';
 import { isClosed, Listar_index, recordKey } from './header';
 import { emptyEntry, type OrderScreen, PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO } from './order-screen';
-import { completion, writableStore } from './tx';
+import { completion } from './tx';
 
 const FINALIZE_FAILED = 'Operação de finalização falhou.\nTente novamente.';
 const CANCEL_FAILED = 'Operação de cancelamento falhou.\nTente novamente.';
@@ -54,7 +55,7 @@ export function clearScreen(s: OrderScreen): void {
 
 /** Reads the open header by key, changes it and writes it back; false when that failed. */
 async function rewriteOpenHeader(s: OrderScreen, orderKey: string, change: StoredRecord): Promise<boolean> {
-  const store = writableStore(s.ctx, 'NF');
+  const store = getObjectStore(s.ctx, 'NF', 'readwrite');
   if (!store) return false;
   const key = recordKey(orderKey);
   const done = completion(store.transaction);

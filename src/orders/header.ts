@@ -1,5 +1,5 @@
 import { unwrap } from 'idb';
-import { addTolerant, getObjectStore } from '../data/db';
+import { addTolerant, getObjectStore, putTolerant } from '../data/db';
 import { kvRead, kvWrite } from '../data/kv';
 import { equalsNumber, isAboveZero, readDecimal } from '../data/numbers';
 import type { StoredRecord } from '../data/schema';
@@ -9,7 +9,7 @@ import { verificar_pedido_pendente } from '../shell/pending';
 import { drawItemList } from './item-list';
 import { emptyEntry, type OrderScreen, PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO } from './order-screen';
 import { buscar_produto } from './product';
-import { completion, putTolerant, writableStore } from './tx';
+import { completion } from './tx';
 
 const DB_FAILED = 'Operação com banco de dados falhou.\nTente novamente.';
 
@@ -149,7 +149,7 @@ export async function Salvar_Valor(s: OrderScreen, orderId?: string): Promise<vo
   if (s.reservation) await s.reservation;
   if (!s.ctx.alive()) return;
   const values = readHeaderValues(s);
-  const store = writableStore(s.ctx, 'NF');
+  const store = getObjectStore(s.ctx, 'NF', 'readwrite');
   if (!store) {
     ShowMessage(DB_FAILED);
     return;

@@ -1,5 +1,5 @@
 import { unwrap } from 'idb';
-import { addTolerant } from '../data/db';
+import { addTolerant, getObjectStore } from '../data/db';
 import { kvRead, kvWrite } from '../data/kv';
 import { isAboveZero, isZeroId, readDecimal } from '../data/numbers';
 import type { StoredRecord } from '../data/schema';
@@ -9,7 +9,7 @@ import { headerRecord, readHeaderValues } from './header';
 import { readOrderItems, renderItemList } from './item-list';
 import { fixedDecimal, toFixedExact } from './money';
 import { emptyEntry, type FieldId, type OrderScreen } from './order-screen';
-import { completion, writableStore } from './tx';
+import { completion } from './tx';
 
 const INCLUDE_FAILED = 'Operação de inclusão do item falhou.\nTente novamente.';
 const DELETE_FAILED = 'Operação de cancelamento do item falhou.\nTente novamente.';
@@ -82,7 +82,7 @@ export async function gravar_item(s: OrderScreen): Promise<void> {
  */
 async function createHeader(s: OrderScreen): Promise<number | null> {
   const values = readHeaderValues(s);
-  const store = writableStore(s.ctx, 'NF');
+  const store = getObjectStore(s.ctx, 'NF', 'readwrite');
   let key: number | null = null;
   if (store) {
     const indexText = kvRead('INDEXNF') ?? '';
@@ -114,7 +114,7 @@ export async function incluir_item(s: OrderScreen): Promise<void> {
     ShowMessage('Valor inválido.');
     return;
   }
-  const store = writableStore(s.ctx, 'NFITEM');
+  const store = getObjectStore(s.ctx, 'NFITEM', 'readwrite');
   if (!store) {
     ShowMessage(INCLUDE_FAILED);
     return;
@@ -160,7 +160,7 @@ export function excluir_item(s: OrderScreen, key: number): void {
 }
 
 async function deleteItem(s: OrderScreen, key: number): Promise<void> {
-  const store = writableStore(s.ctx, 'NFITEM');
+  const store = getObjectStore(s.ctx, 'NFITEM', 'readwrite');
   if (!store) {
     ShowMessage(DELETE_FAILED);
     return;
