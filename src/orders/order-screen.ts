@@ -1,10 +1,9 @@
+import { PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO, PLACEHOLDER_PRODUTO } from '../search/placeholders';
 import type { ScreenContext } from '../shell/screen';
 
 // The order screen's fields and the little state it keeps between handlers.
 
-export const PLACEHOLDER_CLIENTE = 'SELECIONE UM CLIENTE';
-export const PLACEHOLDER_PAGAMENTO = 'SELECIONE UM PAGAMENTO';
-export const PLACEHOLDER_PRODUTO = 'SELECIONE UM PRODUTO';
+export { PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO, PLACEHOLDER_PRODUTO };
 export const PLACEHOLDER_CODIGO = 'CÓDIGO DO PRODUTO';
 
 /** Every field of the screen with its initial text. */

@@ -1,5 +1,6 @@
 import '../styles/customers.css';
 import { h } from '../platform/dom';
+import { PLACEHOLDER_CLIENTE } from '../search/placeholders';
 import { buildFrame } from '../shell/frame';
 import type { ScreenContext } from '../shell/screen';
 
@@ -29,7 +30,7 @@ export function buildClienteLayout(ctx: ScreenContext, actions: ClienteActions):
     type: 'text',
     id: 'PESSOA_NOME',
     readonly: true,
-    value: 'SELECIONE UM CLIENTE',
+    value: PLACEHOLDER_CLIENTE,
     'aria-label': 'Cliente',
   });
   const pesquisar = h('button', { type: 'button', class: 'btn primary', text: 'Pesquisar' });

@@ -1,6 +1,7 @@
 import type { ItemLine, OrderRow } from '../order_list/listing';
 import { FILTERS } from '../order_list/listing';
 import { h } from '../platform/dom';
+import { PLACEHOLDER_CLIENTE } from '../search/placeholders';
 import { buildFrame } from '../shell/frame';
 import type { ScreenContext } from '../shell/screen';
 
@@ -37,7 +38,7 @@ export function buildPedidosLayout(ctx: ScreenContext, actions: PedidosActions):
     readonly: true,
     'aria-label': 'Cliente',
   });
-  pessoaNome.value = 'SELECIONE UM CLIENTE';
+  pessoaNome.value = PLACEHOLDER_CLIENTE;
   const pesquisar = h('button', { type: 'button', class: 'btn', text: 'Pesquisar' });
   const processado = h('select', { id: 'PROCESSADO', 'aria-label': 'Situação' });
   for (const f of FILTERS) processado.appendChild(h('option', { value: f.value, text: f.label }));

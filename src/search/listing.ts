@@ -4,6 +4,7 @@
 import type { KvKey } from '../data/kv';
 import type { StoredRecord } from '../data/schema';
 import { escreve_caracteres_especiais_xml } from './decode';
+import { PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO, PLACEHOLDER_PRODUTO } from './placeholders';
 
 /** What an entry shows (`name`) and what a tap hands to the pick. */
 export interface Entry {
@@ -21,16 +22,12 @@ export interface Prepared {
   readonly sort: string;
 }
 
-export const PLACEHOLDERS = [
-  'SELECIONE UM CLIENTE',
-  'SELECIONE UM PRODUTO',
-  'SELECIONE UM PAGAMENTO',
-] as const;
+export const PLACEHOLDERS = [PLACEHOLDER_CLIENTE, PLACEHOLDER_PRODUTO, PLACEHOLDER_PAGAMENTO] as const;
 
 export function placeholderName(elemento: string | null): string {
-  if (elemento === 'PRODUTO') return 'SELECIONE UM PRODUTO';
-  if (elemento === 'PESSOA') return 'SELECIONE UM CLIENTE';
-  return 'SELECIONE UM PAGAMENTO';
+  if (elemento === 'PRODUTO') return PLACEHOLDER_PRODUTO;
+  if (elemento === 'PESSOA') return PLACEHOLDER_CLIENTE;
+  return PLACEHOLDER_PAGAMENTO;
 }
 
 export function placeholderEntry(elemento: string | null): Entry {
