@@ -1,4 +1,4 @@
-import { getObjectStore } from '../data/db';
+import { DB_FAILED_PLAIN, getObjectStore } from '../data/db';
 import { equalsNumber, readDecimal } from '../data/numbers';
 import type { StoredRecord } from '../data/schema';
 import { ShowMessage } from '../platform/dialogs';
@@ -9,8 +9,6 @@ import { dateText, hashCode } from './hash';
 
 // Customer records from the form and back: a new record, the rewrite of an edited one, the
 // loading of a stored one, and the prospect flag carried to the customer's open orders.
-
-const STORE_FAILED = 'Operacao com banco de dados falhou.\nTente novamente.';
 
 const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const decoded = (v: unknown) => escreve_caracteres_especiais_xml(textOf(v));
@@ -129,7 +127,7 @@ export async function retomar_cliente(
 ): Promise<boolean> {
   const store = getObjectStore(ctx, 'PESSOA', 'readonly');
   if (!store) {
-    ShowMessage(STORE_FAILED);
+    ShowMessage(DB_FAILED_PLAIN);
     return false;
   }
   let record: StoredRecord | undefined;
@@ -155,7 +153,7 @@ export async function salvar_pedido(
 ): Promise<number> {
   const store = getObjectStore(ctx, 'NF', 'readwrite');
   if (!store) {
-    ShowMessage(STORE_FAILED);
+    ShowMessage(DB_FAILED_PLAIN);
     return 0;
   }
   let changed = 0;

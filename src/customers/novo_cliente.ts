@@ -1,4 +1,4 @@
-import { getObjectStore, openQuillantora } from '../data/db';
+import { DB_FAILED, getObjectStore, openQuillantora } from '../data/db';
 import { kvRead, kvWrite } from '../data/kv';
 import { equalsNumber, isAboveZero, readDecimal } from '../data/numbers';
 import type { StoredRecord } from '../data/schema';
@@ -28,7 +28,6 @@ import { newCustomerRecord, retomar_cliente, rewriteCustomer, salvar_pedido } fr
 
 // The customer form: registers a new customer, or saves the changes to one opened for editing.
 
-const STORE_FAILED = 'Operação com banco de dados falhou.\nTente novamente.';
 const TX_FAILED = 'Erro ao iniciar transaction.\nTente novamente.';
 
 export function start(ctx: ScreenContext): void {
@@ -236,7 +235,7 @@ export async function salvar_cadastro(ctx: ScreenContext, form: NovoClienteLayou
   }
   const store = getObjectStore(ctx, 'PESSOA', 'readwrite');
   if (!store) {
-    ShowMessage(STORE_FAILED);
+    ShowMessage(DB_FAILED);
     return;
   }
   const result = await atualizar_cliente(store, values, kvRead('IDRETOMARCLIENTE'), new Date());

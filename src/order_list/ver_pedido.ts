@@ -1,4 +1,4 @@
-import { getObjectStore, openDb_ver_pedido } from '../data/db';
+import { DB_FAILED_PLAIN, getObjectStore, openDb_ver_pedido } from '../data/db';
 import { kvCopyable, kvWrite, ORDER_PICK_KEYS } from '../data/kv';
 import { isAboveZero } from '../data/numbers';
 import type { StoredRecord } from '../data/schema';
@@ -9,8 +9,6 @@ import { navigate } from '../shell/router';
 import type { ScreenContext } from '../shell/screen';
 import '../styles/order-list.css';
 import { isListed, isOpenOrder, itemLines, type OrderRow, orderRow, restrictionOf } from './listing';
-
-const STORE_FAILED = 'Operacao com banco de dados falhou.\nTente novamente.';
 
 /** Records per read: keeps every task short even with years of orders on a cheap phone. */
 const BATCH_SIZE = 1000;
@@ -132,7 +130,7 @@ export function start(ctx: ScreenContext): void {
     );
     if (end === 'stale') return;
     layout.list.removeAttribute('aria-busy');
-    if (end === 'no-store') ShowMessage(STORE_FAILED);
+    if (end === 'no-store') ShowMessage(DB_FAILED_PLAIN);
     if (end !== 'done') return;
     rows = found;
     layout.list.replaceChildren(fragment);
@@ -156,7 +154,7 @@ export function start(ctx: ScreenContext): void {
   function buscar_item(key: number, area: HTMLElement, status: unknown, finalizado: unknown): boolean {
     const os = getObjectStore(ctx, 'NFITEM', 'readonly');
     if (!os) {
-      ShowMessage(STORE_FAILED);
+      ShowMessage(DB_FAILED_PLAIN);
       return false;
     }
     const mine = ++itemRead;

@@ -1,5 +1,5 @@
 import { unwrap } from 'idb';
-import { addTolerant, getObjectStore, putTolerant } from '../data/db';
+import { addTolerant, DB_FAILED, DB_FAILED_PLAIN, getObjectStore, putTolerant } from '../data/db';
 import { kvRead, kvWrite } from '../data/kv';
 import { equalsNumber, isAboveZero, readDecimal } from '../data/numbers';
 import type { StoredRecord } from '../data/schema';
@@ -10,8 +10,6 @@ import { drawItemList } from './item-list';
 import { emptyEntry, type OrderScreen, PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO } from './order-screen';
 import { buscar_produto } from './product';
 import { completion } from './tx';
-
-const DB_FAILED = 'Operação com banco de dados falhou.\nTente novamente.';
 
 /** "2024-03-05 9:7:3": two-digit month and day, unpadded time, local time. */
 export function dateText(d: Date = new Date()): string {
@@ -206,7 +204,7 @@ export async function retomar_pedido(
 ): Promise<void> {
   const store = getObjectStore(s.ctx, 'NF', 'readonly');
   if (!store) {
-    ShowMessage('Operacao com banco de dados falhou.\nTente novamente.');
+    ShowMessage(DB_FAILED_PLAIN);
     return;
   }
   const key = recordKey(orderId);

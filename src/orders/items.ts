@@ -1,5 +1,5 @@
 import { unwrap } from 'idb';
-import { addTolerant, getObjectStore } from '../data/db';
+import { addTolerant, DB_FAILED, getObjectStore } from '../data/db';
 import { kvRead, kvWrite } from '../data/kv';
 import { isAboveZero, isZeroId, readDecimal } from '../data/numbers';
 import type { StoredRecord } from '../data/schema';
@@ -96,7 +96,7 @@ async function createHeader(s: OrderScreen): Promise<number | null> {
       key = null;
     }
   }
-  if (key === null && s.ctx.alive()) ShowMessage('Operação com banco de dados falhou.\nTente novamente.');
+  if (key === null && s.ctx.alive()) ShowMessage(DB_FAILED);
   return key;
 }
 

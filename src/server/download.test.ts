@@ -1,13 +1,12 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openQuillantora } from '../data/db';
+import { DB_FAILED, openQuillantora } from '../data/db';
 import type { StoredRecord } from '../data/schema';
 import { useDialogs } from '../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
 import { createScreenContext, type ScreenContext, teardownScreen } from '../shell/screen';
 import {
   BAD_REPLY,
-  DB_FAILED,
   importar_pagamentos,
   importar_pessoas,
   importar_produtos,

@@ -1,4 +1,5 @@
 import { unwrap } from 'idb';
+import { DB_FAILED, DB_FAILED_PLAIN } from '../data/db';
 import { kvRead } from '../data/kv';
 import { isZeroId, readDecimal } from '../data/numbers';
 import type { StoredRecord, StoreName } from '../data/schema';
@@ -37,7 +38,6 @@ const PRODUCT_FIELDS = [
 
 const PAYMENT_FIELDS = ['CONDICAOFATURAMENTO_CONTROLE', 'NOME', 'JUROS', 'STATUS'] as const;
 
-export const DB_FAILED = 'Operação com banco de dados falhou.\nTente novamente.';
 export const UNSENT_CUSTOMERS = 'Existem clientes não enviados.\nEnvie os dados antes de baixar os clientes.';
 export const BAD_REPLY = 'Resposta inválida do servidor.\nTente novamente.';
 
@@ -69,7 +69,7 @@ export const LAYOUTS: Record<DownloadKind, Layout> = {
     unique: 'CODIGO',
     overlayText: 'Importando produtos',
     // This screen's text for the product store has always read without the accent.
-    beginFailure: 'Operacao com banco de dados falhou.\nTente novamente.',
+    beginFailure: DB_FAILED_PLAIN,
   },
   pagamentos: {
     store: 'CONDICAOFATURAMENTO',
