@@ -99,6 +99,8 @@ CREATE TABLE IF NOT EXISTS orders (
   valornf TEXT NOT NULL,
   mercadorias TEXT NOT NULL,
   obs TEXT NOT NULL,
+  instalacao TEXT,
+  nf_local INTEGER,
   received_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS orders_resent ON orders (company_id, usuario, emissao);
@@ -124,16 +126,43 @@ CREATE TABLE IF NOT EXISTS order_items (
   status TEXT NOT NULL,
   codigo TEXT NOT NULL,
   gtin TEXT NOT NULL,
+  item_local INTEGER,
   received_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS order_items_by_order ON order_items (order_id);
 `;
+
+// Columns added after databases were already in use: a database that lacks one gets it on open.
+const addedColumns: [table: string, column: string, type: string][] = [
+  ['orders', 'instalacao', 'TEXT'],
+  ['orders', 'nf_local', 'INTEGER'],
+  ['order_items', 'item_local', 'INTEGER'],
+];
+
+// What makes a repeated upload recognisable, on the columns above (see orders-store.ts).
+const identities = `
+CREATE UNIQUE INDEX IF NOT EXISTS orders_by_origin ON orders (company_id, usuario, instalacao, nf_local, emissao)
+  WHERE instalacao IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS order_items_by_local_key ON order_items (order_id, item_local)
+  WHERE item_local IS NOT NULL;
+`;
+
+function addMissingColumns(db: Db): void {
+  for (const [table, column, type] of addedColumns) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+}
 
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.exec(schema);
+  db.transaction(() => {
+    db.exec(schema);
+    addMissingColumns(db);
+    db.exec(identities);
+  }).immediate();
   return db;
 }

@@ -1,7 +1,15 @@
 import type { Db } from './db';
+import {
+  type Env,
+  readHeaderOrigin,
+  readItemKey,
+  storeHeader,
+  storeItem,
+  storeRecipient,
+} from './orders-store';
 import { verifyPassword } from './passwords';
 
-export type Env = 'test' | 'prod';
+export type { Env };
 export type Reply = { result: boolean; msg: string } & Record<string, unknown>;
 
 export interface Request {
@@ -28,6 +36,8 @@ export const messages = {
   unknownUser: 'Usuário não encontrado.',
   unknownOrder: 'Pedido não encontrado.',
   unknownCustomer: 'Cliente não encontrado.',
+  badOrderOrigin: 'Identificação do pedido inválida (INSTALACAO, NF_LOCAL).',
+  badItemKey: 'Identificação do item inválida (NFITEM_LOCAL).',
   noName: 'Informe o nome do cliente.',
   noHash: 'Cliente sem identificação (HASH).',
   internal: 'Erro interno do servidor. Tente novamente.',
@@ -284,43 +294,26 @@ const headerUpload: Endpoint = {
       )
       .get(readId(v.USUARIO_CONTROLE), companyId);
     if (!user) return refuse(messages.unknownUser);
-    // A header sent again after its reply was lost gets the id of the first one, not a second order.
-    const same = db
-      .prepare(
-        `SELECT id FROM orders WHERE company_id = ? AND usuario = ? AND emissao = ? AND condicao = ?
-            AND valornf = ? AND obs = ? ORDER BY id LIMIT 1`,
-      )
-      .get(
-        companyId,
-        v.USUARIO_CONTROLE,
-        v.EMISSAO,
-        v.CONDICAOFATURAMENTO_CONTROLE,
-        v.VALORNF,
-        v.INFORMACOESCOMPLEMENTARES,
-      ) as { id: number } | undefined;
-    if (same) return accept({ id: same.id });
-    const info = db
-      .prepare(
-        `INSERT INTO orders (company_id, env, pessoa, usuario, condicao, emissao, origem, tipo_nota, status,
-           valornf, mercadorias, obs, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        companyId,
-        env,
-        v.PESSOA_CONTROLE,
-        v.USUARIO_CONTROLE,
-        v.CONDICAOFATURAMENTO_CONTROLE,
-        v.EMISSAO,
-        v.ORIGEM_CADASTRO,
-        v.TIPO_NOTA,
-        v.STATUS,
-        v.VALORNF,
-        v.MERCADORIASVALOR,
-        v.INFORMACOESCOMPLEMENTARES,
-        now(),
-      );
-    return accept({ id: Number(info.lastInsertRowid) });
+    const origin = readHeaderOrigin(form.get('INSTALACAO'), form.get('NF_LOCAL'));
+    if (origin === 'invalid') return refuse(messages.badOrderOrigin);
+    const { id } = storeHeader(db, {
+      companyId,
+      env,
+      origin,
+      values: {
+        pessoa: v.PESSOA_CONTROLE,
+        usuario: v.USUARIO_CONTROLE,
+        condicao: v.CONDICAOFATURAMENTO_CONTROLE,
+        emissao: v.EMISSAO,
+        origem: v.ORIGEM_CADASTRO,
+        tipo_nota: v.TIPO_NOTA,
+        status: v.STATUS,
+        valornf: v.VALORNF,
+        mercadorias: v.MERCADORIASVALOR,
+        obs: v.INFORMACOESCOMPLEMENTARES,
+      },
+    });
+    return accept({ id });
   },
 };
 
@@ -339,22 +332,8 @@ const recipientUpload: Endpoint = {
       customerId = findOwned(db, 'customers', companyId, text);
       if (customerId === null) return refuse(messages.unknownCustomer);
     }
-    const known = db.prepare('SELECT id FROM order_recipients WHERE order_id = ?').get(orderId) as
-      | { id: number }
-      | undefined;
-    if (known) {
-      db.prepare('UPDATE order_recipients SET customer_id = ?, env = ?, received_at = ? WHERE id = ?').run(
-        customerId,
-        env,
-        now(),
-        known.id,
-      );
-      return accept({ id: known.id });
-    }
-    const info = db
-      .prepare('INSERT INTO order_recipients (order_id, customer_id, env, received_at) VALUES (?, ?, ?, ?)')
-      .run(orderId, customerId, env, now());
-    return accept({ id: Number(info.lastInsertRowid) });
+    const { id } = storeRecipient(db, { orderId, customerId, env });
+    return accept({ id });
   },
 };
 
@@ -366,30 +345,28 @@ const itemUpload: Endpoint = {
     if (companyId === null) return refuse(messages.unknownCompany);
     const orderId = findOwned(db, 'orders', companyId, form.get('NF_CONTROLE'));
     if (orderId === null) return refuse(messages.unknownOrder);
+    const localKey = readItemKey(form.get('NFITEM_LOCAL'));
+    if (localKey === 'invalid') return refuse(messages.badItemKey);
     const v = (f: (typeof itemFields)[number]) => cleanField(form.get(f) ?? '');
-    const info = db
-      .prepare(
-        `INSERT INTO order_items (order_id, env, produto, variante, quantidade, valorunitario, valortotal, nome,
-           unidade_controle, unidade, status, codigo, gtin, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        orderId,
-        env,
-        v('PRODUTO_CONTROLE'),
-        v('PRODUTOVARIANTE_CONTROLE'),
-        v('QUANTIDADE'),
-        v('VALORUNITARIO'),
-        v('VALORTOTAL'),
-        v('PRODUTONOME'),
-        v('UNIDADE_CONTROLE'),
-        v('UNIDADE'),
-        v('STATUS'),
-        v('PRODUTOCODIGO'),
-        v('PRODUTOGTIN'),
-        now(),
-      );
-    return accept({ id: Number(info.lastInsertRowid) });
+    const { id } = storeItem(db, {
+      orderId,
+      env,
+      localKey,
+      values: {
+        produto: v('PRODUTO_CONTROLE'),
+        variante: v('PRODUTOVARIANTE_CONTROLE'),
+        quantidade: v('QUANTIDADE'),
+        valorunitario: v('VALORUNITARIO'),
+        valortotal: v('VALORTOTAL'),
+        nome: v('PRODUTONOME'),
+        unidade_controle: v('UNIDADE_CONTROLE'),
+        unidade: v('UNIDADE'),
+        status: v('STATUS'),
+        codigo: v('PRODUTOCODIGO'),
+        gtin: v('PRODUTOGTIN'),
+      },
+    });
+    return accept({ id });
   },
 };
 

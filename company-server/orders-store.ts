@@ -1,0 +1,223 @@
+import type { Db } from './db';
+
+// How an order reaches the database exactly once, whatever sends it (the app's uploads, an
+// importer of saved orders). A sender that lost a reply sends the same thing again; each function
+// recognises the repeat and answers the id it gave the first time, storing nothing new.
+//
+//   header     by company, user, installation id, local key and issue time when the sender names
+//              its installation and local key (a device's local keys start again at 1 after its
+//              database is wiped; the issue time tells those orders apart); otherwise by content:
+//              company, user, issue time, payment term, total and notes.
+//   recipient  one per order: a repeat answers the same id (a different customer replaces it).
+//   item       by order and the item's local key when the sender names it; without a key every
+//              request is a new item (two equal items in one order are legitimate).
+
+export type Env = 'test' | 'prod';
+
+export interface HeaderValues {
+  pessoa: string;
+  usuario: string;
+  condicao: string;
+  emissao: string;
+  origem: string;
+  tipo_nota: string;
+  status: string;
+  valornf: string;
+  mercadorias: string;
+  obs: string;
+}
+
+/** Who made a header: the sending installation and the header's key on it. */
+export interface HeaderOrigin {
+  installation: string;
+  localKey: number;
+}
+
+export interface ItemValues {
+  produto: string;
+  variante: string;
+  quantidade: string;
+  valorunitario: string;
+  valortotal: string;
+  nome: string;
+  unidade_controle: string;
+  unidade: string;
+  status: string;
+  codigo: string;
+  gtin: string;
+}
+
+export interface Stored {
+  id: number;
+  /** True when this was a repeat and nothing new was stored. */
+  repeated: boolean;
+}
+
+const now = () => new Date().toISOString();
+
+/** A local key as a sender gives it: a whole number from 1, decimal digits, blanks around ignored. */
+export function readLocalKey(text: string | null | undefined): number | null {
+  const t = (text ?? '').trim();
+  if (!/^\d{1,15}$/.test(t)) return null;
+  const n = Number(t);
+  return n > 0 ? n : null;
+}
+
+/** An installation id: 8 to 64 letters, digits, "-" or "_". */
+export function readInstallation(text: string | null | undefined): string | null {
+  const t = (text ?? '').trim();
+  return /^[A-Za-z0-9_-]{8,64}$/.test(t) ? t : null;
+}
+
+/**
+ * The origin named by a header's two fields: null when both are empty or absent (the content rule
+ * applies), 'invalid' when only one is given or either is malformed.
+ */
+export function readHeaderOrigin(
+  installation: string | null | undefined,
+  localKey: string | null | undefined,
+): HeaderOrigin | null | 'invalid' {
+  const given = [installation, localKey].filter((t) => (t ?? '').trim() !== '').length;
+  if (given === 0) return null;
+  const i = readInstallation(installation);
+  const k = readLocalKey(localKey);
+  return i === null || k === null ? 'invalid' : { installation: i, localKey: k };
+}
+
+/** Whether a text names an item's local key: null when empty or absent, 'invalid' when malformed. */
+export function readItemKey(text: string | null | undefined): number | null | 'invalid' {
+  if ((text ?? '').trim() === '') return null;
+  return readLocalKey(text) ?? 'invalid';
+}
+
+function findHeader(
+  db: Db,
+  companyId: number,
+  values: HeaderValues,
+  origin: HeaderOrigin | null,
+): number | undefined {
+  const row = origin
+    ? db
+        .prepare(
+          `SELECT id FROM orders WHERE company_id = ? AND usuario = ? AND instalacao = ? AND nf_local = ?
+              AND emissao = ? ORDER BY id LIMIT 1`,
+        )
+        .get(companyId, values.usuario, origin.installation, origin.localKey, values.emissao)
+    : // Orders whose sender named itself are known by that alone, never by content.
+      db
+        .prepare(
+          `SELECT id FROM orders WHERE company_id = ? AND usuario = ? AND emissao = ? AND condicao = ?
+              AND valornf = ? AND obs = ? AND instalacao IS NULL ORDER BY id LIMIT 1`,
+        )
+        .get(companyId, values.usuario, values.emissao, values.condicao, values.valornf, values.obs);
+  return (row as { id: number } | undefined)?.id;
+}
+
+/** Stores an order header, or answers the id of the same header stored before. */
+export function storeHeader(
+  db: Db,
+  order: { companyId: number; env: Env; values: HeaderValues; origin: HeaderOrigin | null },
+): Stored {
+  const { companyId, env, values: v, origin } = order;
+  return db
+    .transaction((): Stored => {
+      const known = findHeader(db, companyId, v, origin);
+      if (known !== undefined) return { id: known, repeated: true };
+      const info = db
+        .prepare(
+          `INSERT INTO orders (company_id, env, pessoa, usuario, condicao, emissao, origem, tipo_nota, status,
+             valornf, mercadorias, obs, instalacao, nf_local, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          companyId,
+          env,
+          v.pessoa,
+          v.usuario,
+          v.condicao,
+          v.emissao,
+          v.origem,
+          v.tipo_nota,
+          v.status,
+          v.valornf,
+          v.mercadorias,
+          v.obs,
+          origin?.installation ?? null,
+          origin?.localKey ?? null,
+          now(),
+        );
+      return { id: Number(info.lastInsertRowid), repeated: false };
+    })
+    .immediate();
+}
+
+/** Gives an order its recipient (null: the order has none); an order has one recipient at most. */
+export function storeRecipient(
+  db: Db,
+  recipient: { orderId: number; customerId: number | null; env: Env },
+): Stored {
+  const { orderId, customerId, env } = recipient;
+  return db
+    .transaction((): Stored => {
+      const known = db
+        .prepare('SELECT id, customer_id AS customer FROM order_recipients WHERE order_id = ?')
+        .get(orderId) as { id: number; customer: number | null } | undefined;
+      if (known) {
+        if (known.customer === customerId) return { id: known.id, repeated: true };
+        db.prepare('UPDATE order_recipients SET customer_id = ?, env = ?, received_at = ? WHERE id = ?').run(
+          customerId,
+          env,
+          now(),
+          known.id,
+        );
+        return { id: known.id, repeated: false };
+      }
+      const info = db
+        .prepare('INSERT INTO order_recipients (order_id, customer_id, env, received_at) VALUES (?, ?, ?, ?)')
+        .run(orderId, customerId, env, now());
+      return { id: Number(info.lastInsertRowid), repeated: false };
+    })
+    .immediate();
+}
+
+/** Stores an item of an order, or answers the id of the item stored before under the same local key. */
+export function storeItem(
+  db: Db,
+  item: { orderId: number; env: Env; values: ItemValues; localKey: number | null },
+): Stored {
+  const { orderId, env, values: v, localKey } = item;
+  return db
+    .transaction((): Stored => {
+      if (localKey !== null) {
+        const known = db
+          .prepare('SELECT id FROM order_items WHERE order_id = ? AND item_local = ?')
+          .get(orderId, localKey) as { id: number } | undefined;
+        if (known) return { id: known.id, repeated: true };
+      }
+      const info = db
+        .prepare(
+          `INSERT INTO order_items (order_id, env, produto, variante, quantidade, valorunitario, valortotal, nome,
+             unidade_controle, unidade, status, codigo, gtin, item_local, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          orderId,
+          env,
+          v.produto,
+          v.variante,
+          v.quantidade,
+          v.valorunitario,
+          v.valortotal,
+          v.nome,
+          v.unidade_controle,
+          v.unidade,
+          v.status,
+          v.codigo,
+          v.gtin,
+          localKey,
+          now(),
+        );
+      return { id: Number(info.lastInsertRowid), repeated: false };
+    })
+    .immediate();
+}
