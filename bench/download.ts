@@ -16,7 +16,7 @@ const SIZES = [20_000, 100_000];
 const ROUNDS = 3;
 
 const PATHS = [
-  '/src/server/download.ts',
+  '/src/sync/download.ts',
   '/src/platform/dialogs/index.ts',
   '/src/data/db.ts',
   '/src/platform/dialogs/browser.ts',
@@ -25,7 +25,7 @@ const PATHS = [
 type Win = Window & {
   __lines: string[];
   __m: {
-    download: typeof import('../src/server/download');
+    download: typeof import('../src/sync/download');
     dialogs: typeof import('../src/platform/dialogs/index');
     db: typeof import('../src/data/db');
   };

@@ -1,10 +1,27 @@
 import './styles/app.css';
+import { verificar_pedido_pendente } from './app/pending';
+import { startRouter } from './app/router';
+import type { ScreenId, ScreenModule } from './app/screen';
 import { useDialogs } from './platform/dialogs';
 import { browserDialogs } from './platform/dialogs/browser';
-import { startRouter } from './shell/router';
-import { SCREENS } from './shell/screens';
+import { onUploadRunEnd } from './sync/upload';
+
+// Each screen is its own chunk, loaded when first shown (the service worker precaches them all).
+const SCREENS: Record<ScreenId, () => Promise<ScreenModule>> = {
+  index: () => import('./screens/index'),
+  login: () => import('./screens/login'),
+  configuracao: () => import('./screens/configuracao'),
+  cliente: () => import('./screens/cliente'),
+  novo_cliente: () => import('./screens/novo_cliente'),
+  pedidos: () => import('./screens/pedidos'),
+  novo_pedido: () => import('./screens/novo_pedido'),
+  lista: () => import('./screens/lista'),
+};
 
 useDialogs(browserDialogs);
+
+// Every upload run ends by refreshing the banner of the screen that is current.
+onUploadRunEnd(() => verificar_pedido_pendente());
 
 // An evicted database would lose the salesperson's orders: ask the browser to keep it.
 void navigator.storage?.persist?.().catch(() => false);

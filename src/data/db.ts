@@ -1,9 +1,6 @@
 import { type IDBPObjectStore, openDB } from 'idb';
-import { exibir_mensagem, ShowMessage, showConfirm } from '../platform/dialogs';
 import { debugLog } from '../platform/log';
-import type { Db, ScreenContext } from '../shell/screen';
-import { kvRead, kvRemove, WIPED_KEYS } from './kv';
-import { createSchema, DB_NAME, DB_VERSION, type QuillantoraSchema, type StoreName } from './schema';
+import { createSchema, DB_NAME, DB_VERSION, type Db, type QuillantoraSchema, type StoreName } from './schema';
 
 /** A store that cannot be begun or a write that failed; some screens say it without accents. */
 export const DB_FAILED = 'Operação com banco de dados falhou.\nTente novamente.';
@@ -41,40 +38,6 @@ export function errorCode(error: unknown): string {
   return String(error);
 }
 
-/**
- * The opener of the screens that have no start-up gate: opens the screen's connection, or shows
- * "Erro ao abrir banco: " with the engine's error code in the alert dialog and resolves to null.
- */
-export async function openScreenDb(
-  ctx: ScreenContext,
-  report: 'alert' | 'popup' = 'alert',
-): Promise<Db | null> {
-  const show = report === 'alert' ? (m: string) => ShowMessage(m) : exibir_mensagem;
-  if (!hasIndexedDb()) {
-    show(NO_DATABASE_MESSAGE);
-    return null;
-  }
-  try {
-    const db = await openQuillantora();
-    if (!ctx.alive()) {
-      db.close();
-      return null;
-    }
-    ctx.db = db;
-    // Marks the screen as working with its database (tests and styles can wait on it).
-    ctx.root.dataset.db = 'open';
-    return db;
-  } catch (error) {
-    if (ctx.alive()) show(`Erro ao abrir banco: ${errorCode(error)}`);
-    return null;
-  }
-}
-
-export const openDb_ver_lista = (ctx: ScreenContext) => openScreenDb(ctx);
-export const openDb_pedido = (ctx: ScreenContext) => openScreenDb(ctx);
-export const openDb_cliente = (ctx: ScreenContext) => openScreenDb(ctx);
-export const openDb_ver_pedido = (ctx: ScreenContext) => openScreenDb(ctx);
-
 /** Starts a transaction over one store, or null when that cannot be done (no connection yet). */
 export function getObjectStore<S extends StoreName, M extends IDBTransactionMode = 'readonly'>(
   ctx: { db: Db | null },
@@ -102,33 +65,6 @@ export async function clearData(ctx: { db: Db | null }, store: StoreName): Promi
   } catch {
     debugLog(`Erro ao limpar tabela ${store}`);
   }
-}
-
-/** Asks, then wipes the database and the login keys, and restarts the current screen. */
-export function deletar_banco(ctx: ScreenContext, reload: () => void): void {
-  showConfirm('Deseja realmente limpar o banco de dados?', (answer) => onConfirm(ctx, answer, reload), [
-    'OK',
-    'Cancelar',
-  ]);
-}
-
-export function onConfirm(ctx: ScreenContext, answer: number, reload: () => void): void {
-  if (answer !== 1) return;
-  ctx.db?.close();
-  ctx.db = null;
-  const request = indexedDB.deleteDatabase(DB_NAME);
-  request.onsuccess = () => {
-    ShowMessage('Banco deletado');
-    for (const key of WIPED_KEYS) kvRemove(key);
-    reload();
-  };
-  request.onerror = () => exibir_mensagem('Erro ao deletar banco.');
-  request.onblocked = () => exibir_mensagem('Banco bloqueado.\nTente novamente');
-}
-
-/** The start-up gate: without an `EMPRESA` key nobody is logged in. An empty text passes. */
-export function isLoggedIn(): boolean {
-  return kvRead('EMPRESA') !== null;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Form_data, uFormValor, uFormValor2 } from './funcoes';
+import { Form_data, uFormValor, uFormValor2 } from './text';
 import { KV_KEYS, kvCopyable, kvRead, kvWrite } from './kv';
 import { equalsNumber, isAboveZero, isZeroId, readDecimal } from './numbers';
 

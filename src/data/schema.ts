@@ -1,4 +1,4 @@
-import type { DBSchema } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
 
 export const DB_NAME = 'Quillantora';
 export const DB_VERSION = 1;
@@ -15,6 +15,9 @@ export interface QuillantoraSchema extends DBSchema {
   NFITEM: { key: number; value: StoredRecord; indexes: Record<string, string | number> };
   CONDICAOFATURAMENTO: { key: number; value: StoredRecord; indexes: Record<string, string | number> };
 }
+
+/** An open connection to the app's database. */
+export type Db = IDBPDatabase<QuillantoraSchema>;
 
 interface IndexDef {
   name: string;

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { listCustomers, listOrders } from '../../company-server/inspect';
-import { escreve_caracteres_especiais_xml as xmlDecoded } from '../../src/search/decode';
+import { escreve_caracteres_especiais_xml as xmlDecoded } from '../../src/data/decode';
 import { expect, login, test } from './fixtures';
 import { ClientePage } from './pages/cliente';
 import { ListaPage } from './pages/lista';

@@ -1,5 +1,5 @@
 import type { FaultKind } from '../../company-server/faults';
-import { REQUEST_TIMEOUT_MS } from '../../src/server/link';
+import { REQUEST_TIMEOUT_MS } from '../../src/sync/link';
 import { expect, test } from '../e2e/fixtures';
 import { watchErrors } from '../e2e/reliability/errors';
 import {

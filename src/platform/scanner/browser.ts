@@ -1,4 +1,4 @@
-import '../../styles/scanner.css';
+import './style.css';
 import { h } from '../dom';
 import { errorText, type Scanner, type ScanResult } from './index';
 

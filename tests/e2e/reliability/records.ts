@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
 import { seededRandom } from '../../../company-server/faults';
-import { hashCode } from '../../../src/customers/hash';
+import { hashCode } from '../../../src/screens/novo_cliente/hash';
 
 // Device records written straight into the app's IndexedDB, in the forms the app's own screens
 // save them: customers as the customer form stores a new one, orders as the order screen leaves

@@ -1,0 +1,40 @@
+import { openQuillantora } from '../data/db';
+import { exibir_mensagem } from '../platform/dialogs';
+import { h } from '../platform/dom';
+import { needsUpload } from '../sync/order-state';
+import { subir_dados } from '../sync/upload';
+
+const BANNER_ID = 'pedidos_pendentes_1';
+
+/**
+ * The pending-orders check. Without an argument it refreshes the banner; with 1 it also starts a
+ * silent upload run for every pending order it meets (the upload queue keeps runs apart);
+ * with 2 it starts a customer-only run and does nothing else.
+ */
+export async function verificar_pedido_pendente(arg?: number): Promise<void> {
+  if (arg === 2) {
+    void subir_dados('customersOnly');
+    return;
+  }
+  const banner = document.getElementById(BANNER_ID);
+  let pending: number;
+  try {
+    const db = await openQuillantora();
+    try {
+      pending = (await db.getAll('NF')).filter(needsUpload).length;
+    } finally {
+      db.close();
+    }
+  } catch {
+    exibir_mensagem('Operação de atualização falhou.\nTente novamente.');
+    return;
+  }
+  // The banner of the screen that asked; a screen left meanwhile has no banner any more.
+  if (banner?.isConnected) showBanner(banner, pending > 0);
+  if (arg === 1) for (let i = 0; i < pending; i++) void subir_dados('silent');
+}
+
+export function showBanner(banner: HTMLElement, pending: boolean): void {
+  banner.replaceChildren();
+  if (pending) banner.appendChild(h('span', { class: 'banner-text', text: 'Pedidos pendentes' }));
+}

@@ -1,0 +1,151 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openQuillantora } from '../../data/db';
+import type { StoredRecord } from '../../data/schema';
+import { useDialogs } from '../../platform/dialogs';
+import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
+import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
+import { customerDetails, start } from './index';
+
+vi.mock('../../sync/upload', () => ({ subir_dados: vi.fn(() => Promise.resolve()) }));
+
+const NB = '\u00a0';
+let ctx: ScreenContext;
+let dialogs: FakeDialogs;
+
+const record: StoredRecord = {
+  NOME: 'Joao &amp; Cia. Ltda.',
+  NOMEUSUAL: '<b>Bar</b> do Jo&#39;o',
+  CPF_CNPJ: '12345678000199',
+  ENDERECO: 'Rua no. 5',
+  NUMERO: '10',
+  COMPLEMENTO: 'sala 2',
+  BAIRRO: 'Se',
+  MUNICIPIO: 'Sao Paulo',
+  UF: 'SP',
+  CEP: '01001000',
+  CONTATO: 'Ana',
+  TELEFONE: '1133334444',
+  CELULAR: '   ',
+  EMAIL: 'ana@bar.com',
+  HASH: 1,
+};
+
+async function seed(records: StoredRecord[]): Promise<number[]> {
+  const db = await openQuillantora();
+  const keys: number[] = [];
+  for (const r of records) keys.push(await db.add('PESSOA', r));
+  db.close();
+  return keys;
+}
+
+async function open(): Promise<void> {
+  ctx = createScreenContext('cliente');
+  start(ctx);
+  await vi.waitFor(() => expect(ctx.db).not.toBeNull());
+}
+
+const area = () => ctx.root.querySelector('#area_cliente')!;
+const rows = () => [...area().querySelectorAll('article > div')].map((d) => d.textContent);
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  localStorage.clear();
+  dialogs = createFakeDialogs();
+  useDialogs(dialogs);
+  document.body.replaceChildren();
+  history.replaceState(null, '', '#cliente');
+});
+afterEach(() => {
+  if (ctx) teardownScreen(ctx);
+});
+
+describe('customer details', () => {
+  it('gives the lines in order, references decoded, contact lines only for values not blank', () => {
+    expect(customerDetails(record)).toEqual({
+      title: `Joao & Cia. Ltda.${NB}-${NB}<b>Bar</b> do Jo'o`,
+      lines: ['CPF/CNPJ: 12345678000199', 'Rua no. 5, 10 sala 2', 'Se - Sao Paulo/SP', 'Cep: 01001000'],
+      contacts: ['Ana - 1133334444', 'Ana - ana@bar.com'],
+    });
+    expect(customerDetails({ ...record, CONTATO: '', TELEFONE: '', EMAIL: '' }).contacts).toEqual([]);
+    expect(customerDetails({ ...record, CONTATO: '', CELULAR: '119' }).contacts).toEqual([
+      ' - 1133334444',
+      ' - 119',
+      ' - ana@bar.com',
+    ]);
+  });
+});
+
+describe('customer list screen', () => {
+  it('from the main screen shows the placeholder and no details, and ends any edit hand-off', async () => {
+    localStorage.setItem('PESSOA_CONTROLE', '');
+    localStorage.setItem('PESSOA_NOME', '');
+    localStorage.setItem('IDRETOMARCLIENTE', '5');
+    await seed([record]);
+    ctx = createScreenContext('cliente');
+    start(ctx);
+    expect(localStorage.getItem('IDRETOMARCLIENTE')).toBe('0');
+    await vi.waitFor(() => expect(ctx.db).not.toBeNull());
+    expect(ctx.root.querySelector<HTMLInputElement>('#PESSOA_NOME')!.value).toBe('SELECIONE UM CLIENTE');
+    expect(ctx.root.querySelector('#pedidos_pendentes_1')).not.toBeNull();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(area().childElementCount).toBe(0);
+  });
+
+  it('shows the picked customer as text, and "Editar cliente" hands it to the form', async () => {
+    const [, key] = await seed([{ ...record, NOME: 'Outro', HASH: 2 }, record]);
+    localStorage.setItem('PESSOA_CONTROLE', String(key));
+    localStorage.setItem('PESSOA_NOME', 'JOAO & CIA');
+    await open();
+    await vi.waitFor(() => expect(rows()).toHaveLength(9));
+    expect(ctx.root.querySelector<HTMLInputElement>('#PESSOA_NOME')!.value).toBe('JOAO & CIA');
+    expect(rows()).toEqual([
+      `Joao & Cia. Ltda.${NB}-${NB}<b>Bar</b> do Jo'o`,
+      'CPF/CNPJ: 12345678000199',
+      'Rua no. 5, 10 sala 2',
+      'Se - Sao Paulo/SP',
+      'Cep: 01001000',
+      'Contato:',
+      'Ana - 1133334444',
+      'Ana - ana@bar.com',
+      'Editar cliente',
+    ]);
+    // Markup in a stored name stays text.
+    expect(area().querySelector('b b')).toBeNull();
+    expect(area().querySelectorAll('b')).toHaveLength(2);
+    ctx.root.querySelector<HTMLButtonElement>('#area_cliente button')!.click();
+    expect(localStorage.getItem('IDRETOMARCLIENTE')).toBe(String(key));
+    expect(location.hash).toBe('#novo_cliente');
+  });
+
+  it.each([['0'], ['99'], ['abc'], ['undefined']])('a picked key %j shows no details', async (key) => {
+    await seed([record]);
+    localStorage.setItem('PESSOA_CONTROLE', key);
+    localStorage.setItem('PESSOA_NOME', 'SELECIONE UM CLIENTE');
+    await open();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(area().childElementCount).toBe(0);
+    expect(dialogs.alerts).toEqual([]);
+  });
+
+  it('"Pesquisar" hands the search over and the plus button opens an empty form', async () => {
+    localStorage.setItem('PESSOA_NOME', 'ANA');
+    await open();
+    ctx.root.querySelector<HTMLButtonElement>('.cliente-pick button')!.click();
+    expect(
+      Object.fromEntries(
+        ['Titulo', 'Titulo2', 'Volta', 'Pesquisa', 'Elemento'].map((k) => [k, localStorage.getItem(k)]),
+      ),
+    ).toEqual({
+      Titulo: 'Clientes',
+      Titulo2: 'Pesquisar clientes',
+      Volta: 'cliente',
+      Pesquisa: 'ANA',
+      Elemento: 'PESSOA',
+    });
+    expect(location.hash).toBe('#lista');
+    ctx.root.querySelector<HTMLButtonElement>('button[aria-label="Novo"]')!.click();
+    expect(location.hash).toBe('#novo_cliente');
+    expect(localStorage.getItem('IDRETOMARCLIENTE')).toBe('0');
+  });
+});

@@ -1,0 +1,105 @@
+import { openDb_cliente } from '../../app/open-db';
+import { getObjectStore } from '../../data/db';
+import { kvCopyable, kvWrite } from '../../data/kv';
+import { isAboveZero, readDecimal } from '../../data/numbers';
+import type { StoredRecord } from '../../data/schema';
+import { ShowMessage } from '../../platform/dialogs';
+import { h } from '../../platform/dom';
+import {
+  buildClienteLayout,
+  type ClienteLayout,
+  type CustomerDetails,
+  detailsCard,
+} from './view';
+import { decodeEntities } from '../../data/decode';
+import { verificar_pedido_pendente } from '../../app/pending';
+import { navigate } from '../../app/router';
+import type { ScreenContext } from '../../app/screen';
+
+// The customer list screen: pick a customer through the search screen, see its details, edit it.
+
+const NBSP = '\u00a0';
+
+export function start(ctx: ScreenContext): void {
+  const layout = buildClienteLayout(ctx, {
+    onHome: () => navigate('index'),
+    onNew: () => navigate('novo_cliente'),
+  });
+  layout.pesquisar.addEventListener('click', () => listar_pessoas(layout), { signal: ctx.signal });
+
+  const opened = openDb_cliente(ctx);
+  // Entering this screen ends any edit hand-off; only "Editar cliente" sets it again.
+  kvWrite('IDRETOMARCLIENTE', '0');
+  const controle = kvCopyable('PESSOA_CONTROLE');
+  if (controle !== null) layout.controle.value = controle;
+  const nome = kvCopyable('PESSOA_NOME');
+  if (nome !== null) layout.nome.value = nome;
+
+  void opened.then((db) => {
+    if (!db || !ctx.alive()) return;
+    void verificar_pedido_pendente();
+    if (isAboveZero(layout.controle.value)) void buscar_cliente(ctx, layout);
+  });
+}
+
+/** "Pesquisar": hands the search over to the search screen, which comes back here. */
+export function listar_pessoas(layout: ClienteLayout): void {
+  kvWrite('Titulo', 'Clientes');
+  kvWrite('Titulo2', 'Pesquisar clientes');
+  kvWrite('Volta', 'cliente');
+  kvWrite('Pesquisa', layout.nome.value);
+  kvWrite('Elemento', 'PESSOA');
+  navigate('lista');
+}
+
+/** "Editar cliente": the customer form loads this customer. */
+export function retomar_cliente(key: number): void {
+  kvWrite('IDRETOMARCLIENTE', String(key));
+  navigate('novo_cliente');
+}
+
+const shown = (v: unknown) => decodeEntities(v === undefined || v === null ? '' : String(v));
+
+/** The details lines of a customer, each text with its character references decoded. */
+export function customerDetails(r: StoredRecord): CustomerDetails {
+  const contato = shown(r.CONTATO);
+  const contacts: string[] = [];
+  for (const field of ['TELEFONE', 'CELULAR', 'EMAIL']) {
+    const value = shown(r[field]);
+    if (value.trim() !== '') contacts.push(`${contato} - ${value}`);
+  }
+  return {
+    title: `${shown(r.NOME)}${NBSP}-${NBSP}${shown(r.NOMEUSUAL)}`,
+    lines: [
+      `CPF/CNPJ: ${shown(r.CPF_CNPJ)}`,
+      `${shown(r.ENDERECO)}, ${shown(r.NUMERO)} ${shown(r.COMPLEMENTO)}`,
+      `${shown(r.BAIRRO)} - ${shown(r.MUNICIPIO)}/${shown(r.UF)}`,
+      `Cep: ${shown(r.CEP)}`,
+    ],
+    contacts,
+  };
+}
+
+/** Shows the chosen customer's details, or nothing when no customer has the key. */
+export async function buscar_cliente(ctx: ScreenContext, layout: ClienteLayout): Promise<void> {
+  const wanted = readDecimal(layout.controle.value);
+  layout.area.replaceChildren();
+  if (!(wanted > 0)) return;
+  const store = getObjectStore(ctx, 'PESSOA', 'readonly');
+  if (!store) {
+    ShowMessage('Operação de listagem de pessoas falhou.\nTente novamente.');
+    return;
+  }
+  let record: StoredRecord | undefined;
+  try {
+    // Keys are whole numbers: any other number matches no record.
+    record = Number.isInteger(wanted) ? await store.get(wanted) : undefined;
+  } catch {
+    return;
+  }
+  if (!record || !ctx.alive()) return;
+  const key = record.id!;
+  const editar = h('button', { type: 'button', class: 'btn primary', text: 'Editar cliente' });
+  editar.addEventListener('click', () => retomar_cliente(key), { signal: ctx.signal });
+  layout.area.replaceChildren(detailsCard(customerDetails(record), editar));
+}

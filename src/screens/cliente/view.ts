@@ -1,0 +1,59 @@
+import '../../styles/customers.css';
+import { h } from '../../platform/dom';
+import { PLACEHOLDER_CLIENTE } from '../../data/handoff';
+import { buildFrame } from '../../app/frame';
+import type { ScreenContext } from '../../app/screen';
+
+// The customer list screen's layout: the chosen customer's name, "Pesquisar", and the details.
+
+export interface ClienteLayout {
+  controle: HTMLInputElement;
+  nome: HTMLInputElement;
+  pesquisar: HTMLButtonElement;
+  area: HTMLElement;
+}
+
+export interface ClienteActions {
+  onHome(): void;
+  onNew(): void;
+}
+
+export function buildClienteLayout(ctx: ScreenContext, actions: ClienteActions): ClienteLayout {
+  const frame = buildFrame(ctx, {
+    title: 'Clientes',
+    banner: true,
+    left: [{ icon: 'home', label: 'Início', onClick: actions.onHome }],
+    right: [{ icon: 'add', label: 'Novo', onClick: actions.onNew }],
+  });
+  const controle = h('input', { type: 'hidden', id: 'PESSOA_CONTROLE', value: '' });
+  const nome = h('input', {
+    type: 'text',
+    id: 'PESSOA_NOME',
+    readonly: true,
+    value: PLACEHOLDER_CLIENTE,
+    'aria-label': 'Cliente',
+  });
+  const pesquisar = h('button', { type: 'button', class: 'btn primary', text: 'Pesquisar' });
+  const area = h('section', { id: 'area_cliente', class: 'area-cliente', 'aria-live': 'polite' });
+  frame.content.append(h('div', { class: 'cliente-pick' }, controle, nome, pesquisar), area);
+  return { controle, nome, pesquisar, area };
+}
+
+export interface CustomerDetails {
+  title: string;
+  lines: string[];
+  contacts: string[];
+}
+
+/** The details card: every text goes in as text. */
+export function detailsCard(details: CustomerDetails, editar: HTMLButtonElement): HTMLElement {
+  return h(
+    'article',
+    { class: 'cliente-card' },
+    h('div', { class: 'cliente-title' }, h('b', { text: details.title })),
+    ...details.lines.map((line) => h('div', { class: 'cliente-line', text: line })),
+    h('div', { class: 'cliente-contact' }, h('b', { text: 'Contato:' })),
+    ...details.contacts.map((line) => h('div', { class: 'cliente-line', text: line })),
+    h('div', { class: 'cliente-actions' }, editar),
+  );
+}

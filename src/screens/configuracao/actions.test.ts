@@ -1,0 +1,70 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createScreenContext } from '../../app/screen';
+import { openQuillantora } from '../../data/db';
+import { KV_KEYS, WIPED_KEYS } from '../../data/kv';
+import { useDialogs } from '../../platform/dialogs';
+import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
+import { deletar_banco } from './actions';
+
+let dialogs: FakeDialogs;
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  localStorage.clear();
+  dialogs = createFakeDialogs();
+  useDialogs(dialogs);
+});
+
+describe('deletar_banco', () => {
+  function loggedIn() {
+    for (const key of KV_KEYS) localStorage.setItem(key, `v-${key}`);
+  }
+
+  it('cancel changes nothing', async () => {
+    loggedIn();
+    const ctx = createScreenContext('configuracao');
+    ctx.db = await openQuillantora();
+    await ctx.db.add('NF', { INDEX: '1' });
+    let reloads = 0;
+    deletar_banco(ctx, () => reloads++);
+    expect(dialogs.confirms).toEqual(['Deseja realmente limpar o banco de dados?']);
+    dialogs.answer(2);
+    expect(reloads).toBe(0);
+    expect(localStorage.length).toBe(30);
+    expect(await ctx.db.count('NF')).toBe(1);
+  });
+
+  it('confirm removes exactly the eight keys, deletes the database and reloads', async () => {
+    loggedIn();
+    const ctx = createScreenContext('configuracao');
+    ctx.db = await openQuillantora();
+    await ctx.db.add('NF', { INDEX: '1' });
+    const reloaded = new Promise<void>((resolve) => deletar_banco(ctx, resolve));
+    dialogs.answer(1);
+    await reloaded;
+    expect(dialogs.alerts).toEqual(['Banco deletado']);
+    for (const key of KV_KEYS) {
+      expect(localStorage.getItem(key)).toBe(WIPED_KEYS.includes(key) ? null : `v-${key}`);
+    }
+    expect(WIPED_KEYS).toHaveLength(8);
+    const db = await openQuillantora();
+    expect(await db.count('NF')).toBe(0);
+    expect(await db.add('NF', { INDEX: '1' })).toBe(1);
+  });
+
+  it('a deletion blocked by a connection that stays open says so on two lines', async () => {
+    loggedIn();
+    const ctx = createScreenContext('configuracao');
+    ctx.db = await openQuillantora();
+    const stubborn = await new Promise<IDBDatabase>((resolve) => {
+      const r = indexedDB.open('Quillantora', 1);
+      r.onsuccess = () => resolve(r.result);
+    });
+    deletar_banco(ctx, () => undefined);
+    dialogs.answer(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(dialogs.popups).toEqual(['Banco bloqueado.\nTente novamente']);
+    stubborn.close();
+  });
+});

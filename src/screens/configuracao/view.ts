@@ -1,0 +1,93 @@
+import { h } from '../../platform/dom';
+import { buildFrame } from '../../app/frame';
+import type { ScreenContext } from '../../app/screen';
+import './style.css';
+
+// The settings screen's layout: five picture buttons in a row, then the two settings and the
+// login data. Every field's id is the name of the key it shows.
+
+export type ActionId = 'down_clientes' | 'down_produtos' | 'down_faturamento' | 'up_pedidos' | 'restart_db';
+
+export const ACTIONS: ReadonlyArray<{ id: ActionId; name: string }> = [
+  { id: 'down_clientes', name: 'Baixar clientes' },
+  { id: 'down_produtos', name: 'Baixar produtos' },
+  { id: 'down_faturamento', name: 'Baixar pagamentos' },
+  { id: 'up_pedidos', name: 'Enviar pedidos' },
+  { id: 'restart_db', name: 'Limpar banco de dados' },
+];
+
+export type FieldKey =
+  'QUANTIDADE' | 'NUMERICO' | 'EMPRESA' | 'IDVENDEDOR' | 'VENDEDOR' | 'CPF_CNPJ' | 'IDUSUARIOWEB';
+
+export const FIELDS: ReadonlyArray<{ key: FieldKey; label: string; kind: 'number' | 'select' | 'text' }> = [
+  { key: 'QUANTIDADE', label: 'Qtde de registros na pesquisa', kind: 'number' },
+  { key: 'NUMERICO', label: 'Código de barras numérico', kind: 'select' },
+  { key: 'EMPRESA', label: 'Nome da empresa', kind: 'text' },
+  { key: 'IDVENDEDOR', label: 'Id do vendedor', kind: 'number' },
+  { key: 'VENDEDOR', label: 'Nome do vendedor', kind: 'text' },
+  { key: 'CPF_CNPJ', label: 'CPF/CNPJ do vendedor', kind: 'number' },
+  { key: 'IDUSUARIOWEB', label: 'Id do usuário web', kind: 'number' },
+];
+
+/** The two settings the salesperson may change; the rest is login data, shown read-only. */
+export const EDITABLE: ReadonlySet<FieldKey> = new Set(['QUANTIDADE', 'NUMERICO']);
+
+export interface ConfiguracaoLayout {
+  buttons: Record<ActionId, HTMLButtonElement>;
+  fields: Record<FieldKey, HTMLInputElement | HTMLSelectElement>;
+}
+
+export function buildConfiguracaoLayout(ctx: ScreenContext, onHome: () => void): ConfiguracaoLayout {
+  const frame = buildFrame(ctx, {
+    title: 'Configuração',
+    banner: true,
+    left: [{ icon: 'home', label: 'Início', onClick: onHome }],
+  });
+
+  const buttons = {} as Record<ActionId, HTMLButtonElement>;
+  const row = h('div', { class: 'settings-actions' });
+  for (const { id, name } of ACTIONS) {
+    const button = h(
+      'button',
+      { type: 'button', id, class: 'settings-action', 'aria-label': name, title: name },
+      h('img', { src: `img/${id}.svg`, alt: '', width: 56, height: 56 }),
+    );
+    buttons[id] = button;
+    row.appendChild(button);
+  }
+
+  const fields = {} as Record<FieldKey, HTMLInputElement | HTMLSelectElement>;
+  const form = h('div', { class: 'settings-fields' });
+  for (const { key, label, kind } of FIELDS) {
+    const editable = EDITABLE.has(key);
+    let control: HTMLInputElement | HTMLSelectElement;
+    if (kind === 'select') {
+      control = h(
+        'select',
+        { id: key },
+        h('option', { value: 'N', text: 'Não' }),
+        h('option', { value: 'S', text: 'Sim' }),
+      );
+    } else {
+      control = h('input', {
+        id: key,
+        type: kind === 'number' ? 'number' : 'text',
+        inputmode: kind === 'number' ? 'decimal' : undefined,
+        readonly: !editable,
+        autocomplete: 'off',
+      });
+    }
+    fields[key] = control;
+    form.appendChild(
+      h(
+        'div',
+        { class: editable ? 'field' : 'field settings-readonly' },
+        h('label', { for: key, text: label }),
+        control,
+      ),
+    );
+  }
+
+  frame.content.append(row, form);
+  return { buttons, fields };
+}

@@ -1,0 +1,180 @@
+import './style.css';
+import type { IDBPTransaction } from 'idb';
+import { openDb_ver_lista } from '../../app/open-db';
+import { kvRead, kvWrite } from '../../data/kv';
+import type { QuillantoraSchema, StoredRecord } from '../../data/schema';
+import { ShowMessage } from '../../platform/dialogs';
+import { buildListaLayout, entryRow } from './view';
+import { navigate } from '../../app/router';
+import { isScreenId, type ScreenContext } from '../../app/screen';
+import type { Db } from '../../data/schema';
+import {
+  type Catalogue,
+  catalogueBuilder,
+  cleanSearchText,
+  type Entry,
+  pickResult,
+  placeholderEntry,
+  prepareRecord,
+  readLimit,
+} from './listing';
+
+export const LISTING_FAILED = 'Operação de listagem de produtos falhou.\nTente novamente.';
+
+/** Keys per read: each range arrives as its own short task. */
+export const BATCH = 1000;
+/** Sparse keys make wide ranges rather than endless requests. */
+const MAX_RANGES = 1000;
+/** Rows drawn at once; more follow as the list is scrolled. */
+export const FIRST_ROWS = 200;
+const MORE_ROWS = 400;
+
+type Reading = Catalogue | 'cannot-begin' | 'read-failed';
+
+/**
+ * Reads a whole store once, in key order, preparing and ordering each part as it comes. The key
+ * span is cut into ranges of about BATCH keys, all asked for at once in one transaction: the
+ * database reads ahead while the page works, and each range arrives as its own short task.
+ */
+export async function readCatalogue(db: Db, store: string): Promise<Reading> {
+  let tx: IDBPTransaction<QuillantoraSchema, ['PRODUTO'], 'readonly'>;
+  try {
+    tx = db.transaction(store as 'PRODUTO', 'readonly');
+  } catch {
+    return 'cannot-begin';
+  }
+  const builder = catalogueBuilder();
+  try {
+    const [first, last] = await Promise.all([tx.store.openKeyCursor(), tx.store.openKeyCursor(null, 'prev')]);
+    const parts: Array<Promise<StoredRecord[]>> = [];
+    if (first && last && typeof first.key === 'number' && typeof last.key === 'number') {
+      const low = first.key;
+      const pieces = Math.min(MAX_RANGES, Math.max(1, Math.ceil((last.key - low + 1) / BATCH)));
+      const width = (last.key - low + 1) / pieces;
+      for (let i = 0; i < pieces; i++) {
+        // The last range is open above, so rounding never leaves a key out.
+        const range =
+          i === pieces - 1
+            ? IDBKeyRange.lowerBound(low + i * width)
+            : IDBKeyRange.bound(low + i * width, low + (i + 1) * width, false, true);
+        parts.push(tx.store.getAll(range));
+      }
+    } else if (first) {
+      parts.push(tx.store.getAll());
+    }
+    // A failure is met where its part is awaited, not as an unhandled rejection.
+    for (const part of parts) part.catch(() => {});
+    for (const part of parts) builder.add((await part).map((record) => prepareRecord(store, record)));
+  } catch {
+    return 'read-failed';
+  }
+  return builder.finish();
+}
+
+/** The search screen: lists one store's records by a fragment of their names and hands back the pick. */
+export function start(ctx: ScreenContext): void {
+  const elemento = kvRead('Elemento');
+  const volta = kvRead('Volta');
+  const backTo = volta !== null && isScreenId(volta) ? volta : 'index';
+  const layout = buildListaLayout(ctx, () => navigate(backTo));
+  const { field, list, end } = layout;
+
+  void openDb_ver_lista(ctx).then((db) => {
+    if (db && ctx.alive()) void listar_pesquisa();
+  });
+
+  const initial = cleanSearchText(kvRead('Pesquisa'));
+  if (initial.rewrite) kvWrite('Pesquisa', '');
+  layout.titulo.textContent = kvRead('Titulo') ?? '';
+  layout.titulo2.textContent = kvRead('Titulo2') ?? '';
+  field.value = initial.text;
+  field.focus();
+
+  let reading: Promise<Reading> | null = null;
+  let started = 0;
+  let shown: Entry[] = [];
+  let drawn = 0;
+
+  field.addEventListener('input', () => void listar_pesquisa(), { signal: ctx.signal });
+
+  list.addEventListener(
+    'click',
+    (event) => {
+      const row = (event.target as Element).closest<HTMLElement>('[data-i]');
+      const entry = row ? shown[Number(row.dataset.i)] : undefined;
+      if (entry) buscar_pedidos(entry);
+    },
+    { signal: ctx.signal },
+  );
+
+  const observer =
+    typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver(
+          (seen) => {
+            if (seen.some((s) => s.isIntersecting)) drawMore();
+          },
+          { rootMargin: '800px 0px' },
+        )
+      : null;
+  ctx.onTeardown(() => observer?.disconnect());
+
+  async function listar_pesquisa(): Promise<void> {
+    const mine = ++started;
+    const searchText = field.value;
+    const limit = readLimit(kvRead('QUANTIDADE'));
+    if (!ctx.db) {
+      ShowMessage(LISTING_FAILED);
+      return;
+    }
+    reading ??= readCatalogue(ctx.db, elemento ?? '');
+    const result = await reading;
+    // Only the latest listing may draw; an older one would put back an older search text.
+    if (!ctx.alive() || mine !== started) return;
+    if (result === 'cannot-begin') {
+      reading = null;
+      ShowMessage(LISTING_FAILED);
+      return;
+    }
+    if (result === 'read-failed') {
+      reading = null;
+      return;
+    }
+    show([placeholderEntry(elemento), ...result.list(searchText, limit)]);
+  }
+
+  /** Replaces the list in one step; long lists get their first rows now, the rest as they scroll in. */
+  function show(entries: Entry[]): void {
+    shown = entries;
+    drawn = 0;
+    list.replaceChildren(rows(observer ? FIRST_ROWS : entries.length));
+    watchEnd();
+    // A new list is read from its top, not from where the old one was scrolled to.
+    if (window.scrollY > 0) window.scrollTo({ top: 0 });
+  }
+
+  function drawMore(): void {
+    if (drawn >= shown.length) return;
+    list.appendChild(rows(MORE_ROWS));
+    watchEnd();
+  }
+
+  function rows(count: number): DocumentFragment {
+    const fragment = document.createDocumentFragment();
+    const stop = Math.min(shown.length, drawn + count);
+    for (let i = drawn; i < stop; i++) fragment.appendChild(entryRow(shown[i].name, i));
+    drawn = stop;
+    return fragment;
+  }
+
+  // Observing afresh reports the mark's current state, so a mark still in view draws again.
+  function watchEnd(): void {
+    if (!observer) return;
+    observer.unobserve(end);
+    if (drawn < shown.length) observer.observe(end);
+  }
+
+  function buscar_pedidos(entry: Entry): void {
+    for (const [key, value] of pickResult(elemento, volta, entry)) kvWrite(key, value);
+    navigate(backTo);
+  }
+}

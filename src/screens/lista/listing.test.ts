@@ -1,0 +1,293 @@
+import { describe, expect, it } from 'vitest';
+import type { StoredRecord } from '../../data/schema';
+import {
+  catalogueBuilder,
+  cleanSearchText,
+  compareSortTexts,
+  createCatalogue,
+  type Entry,
+  pickResult,
+  placeholderEntry,
+  prepareRecord,
+  readLimit,
+} from './listing';
+
+const names = (store: string, records: StoredRecord[], search = '', limit = Number.POSITIVE_INFINITY) =>
+  createCatalogue(records.map((r) => prepareRecord(store, r)))
+    .list(search, limit)
+    .map((e) => e.name);
+
+const products = (...nomes: string[]) => nomes.map((NOME, i) => ({ id: i + 1, NOME, CODIGO: `${i + 1}` }));
+
+describe('matching', () => {
+  it.each([
+    ['JOSE DA SILVA', 'JOSE ', true],
+    ['MARIA JOSE', 'JOSE ', false],
+    ['JOÃO', 'joão', true],
+    ['JOÃO', 'JOAO', false],
+    ['ação', 'AÇÃO', true],
+    ['straße', 'STRASSE', true],
+    ['Comercial Ltda.', 'LTDA', false],
+    ['Comercial Ltda.', 'ltdª', true],
+    ['A &amp; B', 'a & b', true],
+    ['A &amp; B', 'AMP', false],
+    ['ANA', '   ', true],
+    ['ANA', '', true],
+    ['ANA', ' ANA', false],
+  ])('%j searched with %j: %s', (nome, search, found) => {
+    expect(names('PRODUTO', products(nome), search)).toEqual(
+      found ? [nome.replace('&amp;', '&').replace('a.', 'ª')] : [],
+    );
+  });
+
+  it('a record without a name is listed for a blank search only, with the empty name', () => {
+    const records = [{ id: 1, CODIGO: '1' }, ...products('B')];
+    expect(names('PRODUTO', records)).toEqual(['', 'B']);
+    expect(names('PRODUTO', records, 'U')).toEqual([]);
+  });
+});
+
+describe('limit', () => {
+  it.each([
+    [null, Number.POSITIVE_INFINITY],
+    ['', Number.POSITIVE_INFINITY],
+    ['abc', Number.POSITIVE_INFINITY],
+    ['0', Number.POSITIVE_INFINITY],
+    ['-3', Number.POSITIVE_INFINITY],
+    ['0x10', Number.POSITIVE_INFINITY],
+    ['3', 3],
+    ['2.5', 2],
+    ['12abc', 12],
+    [' \t7 ', 7],
+    ['+4', 4],
+  ])('QUANTIDADE %j gives %s', (text, limit) => {
+    expect(readLimit(text)).toBe(limit);
+  });
+
+  it('counts matches in key order during the reading, then sorts them', () => {
+    // Keys 1..10 match ("J" down to "A"), with non-matching records between them.
+    const records = 'JIHGFEDCBA'
+      .split('')
+      .flatMap((c) => [`X${c}`, 'other'])
+      .map((NOME, i) => ({ id: i + 1, NOME, CODIGO: `${i}` }));
+    expect(names('PRODUTO', records, 'x', 3)).toEqual(['XH', 'XI', 'XJ']);
+    expect(names('PRODUTO', records, '', 3)).toEqual(['XI', 'XJ', 'other']);
+  });
+});
+
+describe('order', () => {
+  it('compares sort texts by UTF-16 code units, names first', () => {
+    const shuffled = [
+      'Ana',
+      'ÁGUA',
+      'ANA-LUCIA',
+      'zeca',
+      'ANA',
+      'ANA!',
+      'ZECA',
+      'ANA MARIA',
+      'ANA"X',
+      'Ésio',
+    ];
+    expect(names('PRODUTO', products(...shuffled))).toEqual([
+      'ANA MARIA',
+      'ANA!',
+      'ANA"X',
+      'ANA',
+      'ANA-LUCIA',
+      'Ana',
+      'ZECA',
+      'zeca',
+      'ÁGUA',
+      'Ésio',
+    ]);
+  });
+
+  it.each<[string, StoredRecord[], string[]]>([
+    [
+      'PESSOA',
+      [
+        { id: 5, NOME: 'JOSE', PROSPECCAO: 0 },
+        { id: 10, NOME: 'JOSE', PROSPECCAO: 0 },
+      ],
+      ['10', '5'],
+    ],
+    [
+      'PRODUTO',
+      [
+        { id: 1, NOME: 'PARAFUSO', PRODUTO_CONTROLE: 9, CODIGO: 'a' },
+        { id: 2, NOME: 'PARAFUSO', PRODUTO_CONTROLE: 12, CODIGO: 'b' },
+      ],
+      [
+        '12||undefined||undefined||undefined||undefined||b',
+        '9||undefined||undefined||undefined||undefined||a',
+      ],
+    ],
+    [
+      'CONDICAOFATURAMENTO',
+      [
+        { id: 1, NOME: 'A VISTA', CONDICAOFATURAMENTO_CONTROLE: 7 },
+        { id: 2, NOME: 'A VISTA', CONDICAOFATURAMENTO_CONTROLE: 30 },
+      ],
+      ['30', '7'],
+    ],
+  ])('equal names in %s follow their value texts', (store, records, values) => {
+    const list = createCatalogue(records.map((r) => prepareRecord(store, r))).list(
+      '',
+      Number.POSITIVE_INFINITY,
+    );
+    expect(list.map((e) => e.value)).toEqual(values);
+  });
+
+  it('lists exactly what a fresh reading would: first matches in key order, stably sorted', () => {
+    let seed = 42;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const pick = (s: string) => s[Math.floor(random() * s.length)];
+    const records = Array.from({ length: 600 }, (_, i) => ({
+      id: i + 1,
+      NOME: Array.from({ length: 1 + Math.floor(random() * 4) }, () => pick('aAáÁb #$"')).join(''),
+      PROSPECCAO: pick('01'),
+    }));
+    const prepared = records.map((r) => prepareRecord('PESSOA', r));
+    // Read whole, and in uneven batches as a store reading hands them over.
+    const whole = createCatalogue(prepared);
+    const builder = catalogueBuilder();
+    for (let at = 0; at < prepared.length; ) {
+      const size = 1 + Math.floor(random() * 97);
+      builder.add(prepared.slice(at, at + size));
+      at += size;
+    }
+    const batched = builder.finish();
+    for (const search of ['', ' ', 'a', 'A', 'á', 'b', 'ab', ' A', '#', 'zz']) {
+      for (const limit of [Number.POSITIVE_INFINITY, 1, 50, 300]) {
+        const s = search.toUpperCase();
+        const fresh = prepared.filter((p) => s.trim() === '' || p.upper.includes(s)).slice(0, limit);
+        fresh.sort((a, b) => compareSortTexts(a.sort, b.sort));
+        expect(whole.list(search, limit)).toEqual(fresh.map((p) => p.entry));
+        expect(batched.list(search, limit)).toEqual(fresh.map((p) => p.entry));
+      }
+    }
+  });
+});
+
+describe('entries', () => {
+  it.each<[string, StoredRecord, Entry]>([
+    ['PESSOA', { id: 7, NOME: 'Zé', PROSPECCAO: 1 }, { value: '7', name: 'Zé', flag: '1' }],
+    ['PESSOA', { id: 8, NOME: 'Zé' }, { value: '8', name: 'Zé', flag: 'undefined' }],
+    [
+      'PRODUTO',
+      {
+        id: 3,
+        NOME: 'Cola &amp; Cia.',
+        PRODUTO_CONTROLE: 12,
+        PRODUTOVARIANTE_CONTROLE: 0,
+        UNIDADE_CONTROLE: 3,
+        UNIDADE: 'UN',
+        PRECO: 9.5,
+        CODIGO: '789',
+      },
+      { value: '12||0||3||UN||9.5||789', name: 'Cola & Ciª', flag: '' },
+    ],
+    ['CONDICAOFATURAMENTO', { id: 4, NOME: '30 DIAS' }, { value: 'undefined', name: '30 DIAS', flag: '' }],
+    [
+      'PRODUTO',
+      { id: 5, NOME: `<img src=x onerror="alert(1)"> D'Ávila &lt;b&gt;`, CODIGO: 'x' },
+      {
+        value: 'undefined||undefined||undefined||undefined||undefined||x',
+        name: `<img src=x onerror="alert(1)"> D'Ávila <b>`,
+        flag: '',
+      },
+    ],
+  ])('%s %j', (store, record, entry) => {
+    expect(prepareRecord(store, record).entry).toEqual(entry);
+  });
+
+  it.each([
+    ['PRODUTO', 'SELECIONE UM PRODUTO'],
+    ['PESSOA', 'SELECIONE UM CLIENTE'],
+    ['CONDICAOFATURAMENTO', 'SELECIONE UM PAGAMENTO'],
+    [null, 'SELECIONE UM PAGAMENTO'],
+  ])('placeholder for %j', (elemento, name) => {
+    expect(placeholderEntry(elemento)).toEqual({ value: '0', name, flag: '' });
+  });
+
+  it.each([
+    ['SELECIONE UM CLIENTE', '', true],
+    ['SELECIONE UM PRODUTO', '', true],
+    ['SELECIONE UM PAGAMENTO', '', true],
+    ['undefined', '', true],
+    [null, '', false],
+    ['selecione um produto', 'selecione um produto', false],
+    [' PARAF', ' PARAF', false],
+  ])('initial search text %j', (pesquisa, text, rewrite) => {
+    expect(cleanSearchText(pesquisa)).toEqual({ text, rewrite });
+  });
+});
+
+describe('pick', () => {
+  const entry = { value: 'v', name: 'n', flag: 'f' };
+  it.each([
+    [
+      'PRODUTO',
+      'novo_pedido',
+      [
+        ['PRODUTO_CONTROLE', 'v'],
+        ['PRODUTO_NOME', 'n'],
+      ],
+    ],
+    [
+      'PESSOA',
+      'novo_pedido',
+      [
+        ['PESSOA_CONTROLE2', 'v'],
+        ['PESSOA_NOME2', 'n'],
+        ['PROSPECCAO2', 'f'],
+      ],
+    ],
+    [
+      'PESSOA',
+      'cliente',
+      [
+        ['PESSOA_CONTROLE', 'v'],
+        ['PESSOA_NOME', 'n'],
+      ],
+    ],
+    [
+      'PESSOA',
+      'pedidos',
+      [
+        ['PESSOA_CONTROLE', 'v'],
+        ['PESSOA_NOME', 'n'],
+      ],
+    ],
+    [
+      'PESSOA',
+      null,
+      [
+        ['PESSOA_CONTROLE', 'v'],
+        ['PESSOA_NOME', 'n'],
+      ],
+    ],
+    [
+      'CONDICAOFATURAMENTO',
+      'novo_pedido',
+      [
+        ['CONDICAOFATURAMENTO_CONTROLE', 'v'],
+        ['CONDICAOFATURAMENTO_NOME', 'n'],
+      ],
+    ],
+    [
+      'NF',
+      'novo_pedido',
+      [
+        ['CONDICAOFATURAMENTO_CONTROLE', 'v'],
+        ['CONDICAOFATURAMENTO_NOME', 'n'],
+      ],
+    ],
+  ])('%s for %s', (elemento, volta, keys) => {
+    expect(pickResult(elemento, volta, entry)).toEqual(keys);
+  });
+});

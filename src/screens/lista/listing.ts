@@ -1,0 +1,227 @@
+// The search screen's listing as values: what an entry holds, which records match a search text,
+// the limit, the order, and what a pick writes. No DOM and no database here.
+
+import type { KvKey } from '../../data/kv';
+import type { StoredRecord } from '../../data/schema';
+import { escreve_caracteres_especiais_xml } from '../../data/decode';
+import { PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO, PLACEHOLDER_PRODUTO } from '../../data/handoff';
+
+/** What an entry shows (`name`) and what a tap hands to the pick. */
+export interface Entry {
+  readonly value: string;
+  readonly name: string;
+  readonly flag: string;
+}
+
+/** A record read once, with what every later listing needs beside it. */
+export interface Prepared {
+  readonly entry: Entry;
+  /** The decoded name, upper-cased: what a search text is looked for in. */
+  readonly upper: string;
+  /** Decides the order and nothing else. */
+  readonly sort: string;
+}
+
+export const PLACEHOLDERS = [PLACEHOLDER_CLIENTE, PLACEHOLDER_PRODUTO, PLACEHOLDER_PAGAMENTO] as const;
+
+export function placeholderName(elemento: string | null): string {
+  if (elemento === 'PRODUTO') return PLACEHOLDER_PRODUTO;
+  if (elemento === 'PESSOA') return PLACEHOLDER_CLIENTE;
+  return PLACEHOLDER_PAGAMENTO;
+}
+
+export function placeholderEntry(elemento: string | null): Entry {
+  return { value: '0', name: placeholderName(elemento), flag: '' };
+}
+
+/** The initial search text: a placeholder or "undefined" stands for nothing chosen. */
+export function cleanSearchText(pesquisa: string | null): { text: string; rewrite: boolean } {
+  if (pesquisa === 'undefined' || (PLACEHOLDERS as readonly string[]).includes(pesquisa ?? '')) {
+    return { text: '', rewrite: true };
+  }
+  return { text: pesquisa ?? '', rewrite: false };
+}
+
+/** A field in its text form; a field the record lacks is the text "undefined". */
+function textOf(value: unknown): string {
+  return value === undefined ? 'undefined' : String(value);
+}
+
+const PRODUCT_FIELDS = [
+  'PRODUTO_CONTROLE',
+  'PRODUTOVARIANTE_CONTROLE',
+  'UNIDADE_CONTROLE',
+  'UNIDADE',
+  'PRECO',
+  'CODIGO',
+] as const;
+
+/** How a product travels to the order screen, e.g. 12||0||3||UN||9.5||789. */
+export function productValue(record: StoredRecord): string {
+  return PRODUCT_FIELDS.map((f) => textOf(record[f])).join('||');
+}
+
+/**
+ * One record as an entry. A record without `NOME` (only a shortened line from the server makes
+ * one) gets the empty name: it is listed for a blank search only, and picking it chooses nothing
+ * the order screen would copy.
+ */
+export function prepareRecord(store: string, record: StoredRecord): Prepared {
+  const name = record.NOME === undefined ? '' : escreve_caracteres_especiais_xml(String(record.NOME));
+  const upper = name.toUpperCase();
+  if (store === 'PESSOA') {
+    const value = textOf(record.id);
+    const flag = textOf(record.PROSPECCAO);
+    return { entry: { value, name, flag }, upper, sort: `${name}#$${value}#$${flag}` };
+  }
+  const value = store === 'PRODUTO' ? productValue(record) : textOf(record.CONDICAOFATURAMENTO_CONTROLE);
+  return { entry: { value, name, flag: '' }, upper, sort: `${name}#$${value}` };
+}
+
+/**
+ * The limit from `QUANTIDADE`: the whole number its text begins with (leading white space, an
+ * optional sign, digits). Missing, not a number, 0 or less: no limit (Infinity).
+ */
+export function readLimit(quantidade: string | null): number {
+  if (quantidade === null) return Number.POSITIVE_INFINITY;
+  const n = Number.parseInt(quantidade, 10);
+  return Number.isNaN(n) || n <= 0 ? Number.POSITIVE_INFINITY : n;
+}
+
+/** Plain code-unit order of the sort texts: no locale rules. */
+export function compareSortTexts(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export interface Catalogue {
+  readonly size: number;
+  /**
+   * The entries a full reading of the store would list for this search text and limit (the
+   * placeholder not included): the first `limit` matches in key order, sorted by sort text.
+   */
+  list(searchText: string, limit: number): Entry[];
+}
+
+/** Collects a store's records batch by batch, in key order, and orders them as they come. */
+export interface CatalogueBuilder {
+  add(batch: readonly Prepared[]): void;
+  finish(): Catalogue;
+}
+
+/**
+ * Each batch is sorted on arrival and merged with the runs before it (equal runs merge, like a
+ * binary counter), so the ordering is mostly done while the database is still reading. Merges
+ * prefer the earlier run on equal sort texts: the order stays stable, equal texts in key order.
+ */
+export function catalogueBuilder(): CatalogueBuilder {
+  const items: Prepared[] = [];
+  const sorts: string[] = [];
+  const runs: number[][] = [];
+  const merge = (left: number[], right: number[]): number[] => {
+    const out = new Array<number>(left.length + right.length);
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    while (i < left.length && j < right.length) {
+      out[k++] = sorts[right[j]] < sorts[left[i]] ? right[j++] : left[i++];
+    }
+    while (i < left.length) out[k++] = left[i++];
+    while (j < right.length) out[k++] = right[j++];
+    return out;
+  };
+  return {
+    add(batch) {
+      const start = items.length;
+      const run = new Array<number>(batch.length);
+      for (let k = 0; k < batch.length; k++) {
+        items.push(batch[k]);
+        sorts.push(batch[k].sort);
+        run[k] = start + k;
+      }
+      run.sort((a, b) => compareSortTexts(sorts[a], sorts[b]) || a - b);
+      runs.push(run);
+      while (runs.length > 1 && runs[runs.length - 1].length >= runs[runs.length - 2].length) {
+        const right = runs.pop()!;
+        runs.push(merge(runs.pop()!, right));
+      }
+    },
+    finish() {
+      while (runs.length > 1) {
+        const right = runs.pop()!;
+        runs.push(merge(runs.pop()!, right));
+      }
+      return catalogueOf(items, runs[0] ?? []);
+    },
+  };
+}
+
+/** The records of one store, in key order, ready for any number of listings. */
+export function createCatalogue(items: readonly Prepared[]): Catalogue {
+  const builder = catalogueBuilder();
+  builder.add(items);
+  return builder.finish();
+}
+
+/** `sorted[r]` is the key-order position of the record of rank r. */
+function catalogueOf(items: readonly Prepared[], sorted: readonly number[]): Catalogue {
+  const n = items.length;
+  const rank = new Int32Array(n);
+  for (let r = 0; r < n; r++) rank[sorted[r]] = r;
+
+  return {
+    size: n,
+    list(searchText, limit) {
+      const s = searchText.toUpperCase();
+      const everything = s.trim() === '';
+      const matched: number[] = [];
+      // Past the limit nothing more can be listed, so the rest of the records need no look.
+      for (let i = 0; i < n && matched.length < limit; i++) {
+        if (everything || items[i].upper.includes(s)) matched.push(i);
+      }
+      const m = matched.length;
+      const out = new Array<Entry>(m);
+      if (m > 64 && m * Math.log2(m) > n) {
+        // Many matches: one walk over the whole order beats sorting them.
+        const hit = new Uint8Array(n);
+        for (const i of matched) hit[i] = 1;
+        let k = 0;
+        for (let r = 0; r < n; r++) if (hit[sorted[r]]) out[k++] = items[sorted[r]].entry;
+      } else {
+        matched.sort((a, b) => rank[a] - rank[b]);
+        for (let k = 0; k < m; k++) out[k] = items[matched[k]].entry;
+      }
+      return out;
+    },
+  };
+}
+
+/** The keys a pick writes, in order, for the store searched and the screen to return to. */
+export function pickResult(
+  elemento: string | null,
+  volta: string | null,
+  entry: Entry,
+): Array<[KvKey, string]> {
+  if (elemento === 'PRODUTO') {
+    return [
+      ['PRODUTO_CONTROLE', entry.value],
+      ['PRODUTO_NOME', entry.name],
+    ];
+  }
+  if (elemento === 'PESSOA') {
+    if (volta === 'novo_pedido') {
+      return [
+        ['PESSOA_CONTROLE2', entry.value],
+        ['PESSOA_NOME2', entry.name],
+        ['PROSPECCAO2', entry.flag],
+      ];
+    }
+    return [
+      ['PESSOA_CONTROLE', entry.value],
+      ['PESSOA_NOME', entry.name],
+    ];
+  }
+  return [
+    ['CONDICAOFATURAMENTO_CONTROLE', entry.value],
+    ['CONDICAOFATURAMENTO_NOME', entry.name],
+  ];
+}

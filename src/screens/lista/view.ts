@@ -1,0 +1,47 @@
+import { h } from '../../platform/dom';
+import { buildFrame } from '../../app/frame';
+import type { ScreenContext } from '../../app/screen';
+
+// The search screen's layout: header with both title lines and the search field, the company
+// picture, the list, and a mark under the list that tells when more rows should be drawn.
+
+export interface ListaLayout {
+  titulo: HTMLElement;
+  titulo2: HTMLElement;
+  field: HTMLInputElement;
+  list: HTMLUListElement;
+  /** Sits right under the list; coming into view means the next rows are wanted. */
+  end: HTMLElement;
+}
+
+export function buildListaLayout(ctx: ScreenContext, onBack: () => void): ListaLayout {
+  const titulo2 = h('h2', { id: 'TITULO2', class: 'lista-subtitle' });
+  const field = h('input', {
+    id: 'PESQUISA_DADO',
+    type: 'search',
+    class: 'lista-field',
+    'aria-label': 'Pesquisar',
+    placeholder: 'Digite parte do nome',
+    autocomplete: 'off',
+    autocorrect: 'off',
+    autocapitalize: 'characters',
+    spellcheck: 'false',
+    enterkeyhint: 'search',
+  });
+  const frame = buildFrame(ctx, {
+    title: '',
+    titleId: 'TITULO',
+    left: [{ icon: 'back', label: 'Voltar', onClick: onBack }],
+    headerExtra: [titulo2, h('div', { class: 'lista-search' }, field)],
+  });
+  const titulo = frame.header.querySelector<HTMLElement>('#TITULO')!;
+  const list = h('ul', { id: 'LISTA', class: 'lista-entries' });
+  const end = h('div', { class: 'lista-end', 'aria-hidden': 'true' });
+  frame.content.append(list, end);
+  return { titulo, titulo2, field, list, end };
+}
+
+/** One entry: the name as plain text, the whole row the tap target. */
+export function entryRow(name: string, index: number): HTMLLIElement {
+  return h('li', {}, h('button', { type: 'button', class: 'lista-entry', 'data-i': index, text: name }));
+}

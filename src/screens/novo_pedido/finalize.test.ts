@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { verificar_pedido_pendente } from '../../app/pending';
+import { customerProblem } from './finalize';
+import {
+  eventually,
+  freshWorld,
+  type Harness,
+  header,
+  item,
+  readStore,
+  type Screen,
+  seed,
+  setKeys,
+  startScreen,
+} from '../../testing/order-world';
+
+vi.mock('../../app/pending', () => ({
+  verificar_pedido_pendente: vi.fn(async () => {}),
+  showBanner: vi.fn(),
+}));
+vi.mock('../../sync/upload', () => ({ subir_dados: vi.fn(async () => {}) }));
+
+let world: Harness;
+let screen: Screen | null = null;
+beforeEach(() => {
+  world = freshWorld();
+  vi.mocked(verificar_pedido_pendente).mockClear();
+  setKeys({ IDUSUARIOWEB: '9', IDPEDIDORETOMAR2: '0', PRODUTO_CONTROLE: '' });
+});
+afterEach(() => screen?.stop());
+
+/** Reopens order 1 (customer 4, payment term 2) with items totalling 1.234,50. */
+const openOrder = async (over: Parameters<typeof header>[0] = {}) => {
+  await seed({
+    NF: [header({ INDEX: '1', ...over })],
+    NFITEM: [
+      item({ VALORTOTAL: '1000.00' }),
+      item({ VALORTOTAL: '234.50' }),
+      item({ VALORTOTAL: '99.00', STATUS: 0 }),
+    ],
+  });
+  setKeys({ IDPEDIDORETOMAR: '1' });
+  screen = await startScreen();
+  return screen;
+};
+
+const PICK_KEYS = [
+  'PESSOA_CONTROLE2',
+  'PESSOA_NOME2',
+  'PRODUTO_CONTROLE',
+  'PRODUTO_NOME',
+  'CONDICAOFATURAMENTO_CONTROLE',
+  'CONDICAOFATURAMENTO_NOME',
+];
+
+describe('customer check', () => {
+  it.each([
+    ['', '', 'Selecione o cliente para finalizar o pedido.'],
+    ['0', '0', 'Selecione o cliente para finalizar o pedido.'],
+    ['', ' 0 ', 'Selecione o cliente para finalizar o pedido.'],
+    ['', 'undefined', 'Cliente em prospecção inválido para venda.'],
+    ['', '1', 'Cliente em prospecção inválido para venda.'],
+    ['4', '1', 'Cliente em prospecção inválido para venda.'],
+    ['4', '0', null],
+    ['4', '', null],
+    ['4', 'undefined', null],
+  ])('customer %j with flag %j: %s', (pessoa, prospeccao, message) => {
+    expect(customerProblem(pessoa, prospeccao)).toBe(message);
+  });
+});
+
+describe('finalising', () => {
+  it('stores the total as "1234.50", clears the screen and the pick keys, starts the upload, reserves the next index', async () => {
+    const s = await openOrder();
+    setKeys(Object.fromEntries(PICK_KEYS.map((k) => [k, 'x'])));
+    localStorage.setItem('PROSPECCAO2', '0');
+    expect(s.footer()).toBe('Total R$ 1.234,50');
+    s.field('PEDIDO_OBSERVACAO').value = 'portão azul';
+    s.click('Enviar e finalizar');
+    await eventually(() => expect(localStorage.getItem('INDEXNF')).toBe('2'));
+    const [stored] = await readStore('NF');
+    expect(stored).toMatchObject({
+      VALORNF: '1234.50',
+      MERCADORIASVALOR: '1234.50',
+      FINALIZADO: 1,
+      STATUS: 1,
+      NF_CONTROLE: 0,
+      NOME: 'MERCADO BOA VISTA',
+      PESSOA_CONTROLE: '4',
+      PROSPECCAO: '0',
+      CONDICAO: '30 DIAS',
+      INFORMACOESCOMPLEMENTARES: 'portão azul',
+      EMISSAO: '2024-03-05 9:7:3',
+    });
+    expect(vi.mocked(verificar_pedido_pendente)).toHaveBeenCalledWith(1);
+    expect(localStorage.getItem('IDPEDIDORETOMAR')).toBe('');
+    for (const key of PICK_KEYS) expect(localStorage.getItem(key)).toBe('');
+    expect(localStorage.getItem('PROSPECCAO2')).toBe('0');
+    expect(s.footer()).toBe('Quillantora');
+    expect(s.ctx.root.querySelector('#area_item_pedido')?.childElementCount).toBe(0);
+    expect([s.value('NF_CONTROLE'), s.value('PESSOA_CONTROLE'), s.value('PEDIDO_OBSERVACAO')]).toEqual([
+      '',
+      '',
+      '',
+    ]);
+    expect([s.value('PESSOA_NOME'), s.value('CONDICAOFATURAMENTO_NOME')]).toEqual([
+      'SELECIONE UM CLIENTE',
+      'SELECIONE UM PAGAMENTO',
+    ]);
+    expect(s.value('PROSPECCAO')).toBe('0');
+    expect(document.activeElement?.id).toBe('CODIGO');
+  });
+
+  it('without a payment term it still finalises, storing the placeholder', async () => {
+    const s = await openOrder({ CONDICAOFATURAMENTO_CONTROLE: '', CONDICAO: '' });
+    s.click('Enviar e finalizar');
+    await eventually(async () => expect((await readStore('NF'))[0].FINALIZADO).toBe(1));
+    expect((await readStore('NF'))[0]).toMatchObject({
+      CONDICAOFATURAMENTO_CONTROLE: '',
+      CONDICAO: 'SELECIONE UM PAGAMENTO',
+    });
+  });
+
+  it.each([
+    [{ PESSOA_CONTROLE: '', NOME: '' }, 'Selecione o cliente para finalizar o pedido.'],
+    [{ PROSPECCAO: '1' }, 'Cliente em prospecção inválido para venda.'],
+    [{ PESSOA_CONTROLE: '0', PROSPECCAO: undefined }, 'Cliente em prospecção inválido para venda.'],
+  ])('header %j: "%s", then the customer search; nothing is written', async (over, message) => {
+    const s = await openOrder(over);
+    s.click('Enviar e finalizar');
+    expect(world.dialogs.alerts).toEqual([message]);
+    world.dialogs.pressOk();
+    expect(location.hash).toBe('#lista');
+    expect(localStorage.getItem('Elemento')).toBe('PESSOA');
+    expect((await readStore('NF'))[0].FINALIZADO).toBe(0);
+  });
+
+  it('a key release in the notes right after finalising saves the fresh order, never the closed one', async () => {
+    const s = await openOrder();
+    const notes = s.field('PEDIDO_OBSERVACAO');
+    let indexAtKeyup: string | null = null;
+    // Typed the moment the screen is cleared, while INDEXNF still holds the closed order's index.
+    new MutationObserver((_, observer) => {
+      observer.disconnect();
+      indexAtKeyup = localStorage.getItem('INDEXNF');
+      notes.value = 'novo';
+      notes.dispatchEvent(new KeyboardEvent('keyup', { key: 'o' }));
+    }).observe(s.ctx.root.querySelector('#area_item_pedido')!, { childList: true });
+    s.click('Enviar e finalizar');
+    s.click('Enviar e finalizar');
+    await eventually(async () => expect(await readStore('NF')).toHaveLength(2));
+    const [closed, fresh] = await readStore('NF');
+    expect(closed).toMatchObject({ FINALIZADO: 1, INFORMACOESCOMPLEMENTARES: '' });
+    expect(fresh).toMatchObject({ INDEX: '2', FINALIZADO: 0, INFORMACOESCOMPLEMENTARES: 'novo' });
+    expect(indexAtKeyup).toBe('1');
+    expect(vi.mocked(verificar_pedido_pendente).mock.calls.filter(([arg]) => arg === 1)).toHaveLength(1);
+    expect(world.dialogs.alerts).toEqual([]);
+  });
+
+  it('a header that is no longer open is not finalised', async () => {
+    const s = await openOrder();
+    const db = s.ctx.db!;
+    const record = await db.get('NF', 1);
+    await db.put('NF', { ...record!, STATUS: 0 });
+    s.click('Enviar e finalizar');
+    await eventually(() =>
+      expect(world.dialogs.alerts).toEqual(['Operação de finalização falhou.\nTente novamente.']),
+    );
+    expect((await readStore('NF'))[0].FINALIZADO).toBe(0);
+    expect(s.value('NF_CONTROLE')).toBe('1');
+  });
+});
+
+describe('cancelling', () => {
+  it('after "Sim" the header is switched off, its items stay, and the next index is reserved', async () => {
+    const s = await openOrder();
+    s.click('Cancelar');
+    expect(world.dialogs.confirms).toEqual(['Deseja cancelar todo o pedido?']);
+    world.dialogs.answer(2);
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await readStore('NF'))[0].STATUS).toBe(1);
+    expect(s.rows()).toHaveLength(2);
+
+    s.click('Cancelar');
+    world.dialogs.answer(1);
+    await eventually(() => expect(localStorage.getItem('INDEXNF')).toBe('2'));
+    expect((await readStore('NF'))[0]).toMatchObject({ STATUS: 0, FINALIZADO: 0 });
+    expect((await readStore('NFITEM')).map((i) => i.STATUS)).toEqual([1, 1, 0]);
+    expect(localStorage.getItem('IDPEDIDORETOMAR')).toBe('');
+    expect(s.rows()).toEqual([]);
+    expect(s.footer()).toBe('Quillantora');
+    expect(vi.mocked(verificar_pedido_pendente)).not.toHaveBeenCalledWith(1);
+  });
+});

@@ -1,0 +1,242 @@
+import { unwrap } from 'idb';
+import { addTolerant, DB_FAILED, DB_FAILED_PLAIN, getObjectStore, putTolerant } from '../../data/db';
+import { kvRead, kvWrite } from '../../data/kv';
+import { equalsNumber, isAboveZero, readDecimal } from '../../data/numbers';
+import type { StoredRecord } from '../../data/schema';
+import { ShowMessage } from '../../platform/dialogs';
+import { debugLog } from '../../platform/log';
+import { verificar_pedido_pendente } from '../../app/pending';
+import { drawItemList } from './item-list';
+import { emptyEntry, type OrderScreen, PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO } from './fields';
+import { buscar_produto } from './product';
+import { completion } from '../../data/batches';
+
+/** "2024-03-05 9:7:3": two-digit month and day, unpadded time, local time. */
+export function dateText(d: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`
+  );
+}
+
+/** What a header write takes from the screen. Names are as shown, placeholders included. */
+export interface HeaderValues {
+  notes: string;
+  pessoa: string;
+  prospeccao: string;
+  condicao: string;
+  pessoaNome: string;
+  condicaoNome: string;
+  date: string;
+}
+
+export function readHeaderValues(s: OrderScreen, now: Date = new Date()): HeaderValues {
+  return {
+    notes: s.get('PEDIDO_OBSERVACAO'),
+    pessoa: s.get('PESSOA_CONTROLE'),
+    prospeccao: s.get('PROSPECCAO'),
+    condicao: s.get('CONDICAOFATURAMENTO_CONTROLE'),
+    pessoaNome: s.get('PESSOA_NOME'),
+    condicaoNome: s.get('CONDICAOFATURAMENTO_NOME'),
+    date: dateText(now),
+  };
+}
+
+/**
+ * The header fields as a save writes them, in their stored order. A header save stores the empty
+ * text for a placeholder name; the header that a first item creates keeps the names as shown.
+ * `PROSPECCAO` is written only when an existing header is rewritten.
+ */
+export function headerRecord(
+  v: HeaderValues,
+  opts: { indexText: string; namesAsShown: boolean; withProspeccao: boolean },
+): StoredRecord {
+  const nome = !opts.namesAsShown && v.pessoaNome === PLACEHOLDER_CLIENTE ? '' : v.pessoaNome;
+  const condicao = !opts.namesAsShown && v.condicaoNome === PLACEHOLDER_PAGAMENTO ? '' : v.condicaoNome;
+  const record: StoredRecord = {
+    NF_CONTROLE: 0,
+    INDEX: opts.indexText,
+    EMISSAO: v.date,
+    PESSOA_CONTROLE: v.pessoa,
+  };
+  if (opts.withProspeccao) record.PROSPECCAO = v.prospeccao;
+  Object.assign(record, {
+    CONDICAOFATURAMENTO_CONTROLE: v.condicao,
+    NOME: nome,
+    CONDICAO: condicao,
+    USUARIO_CONTROLE: kvRead('IDUSUARIOWEB') ?? 'undefined',
+    ORIGEM_CADASTRO: 3,
+    TIPO_NOTA: 2,
+    OPERACAO: 2,
+    STATUS: 1,
+    VALORNF: 0,
+    FINALIZADO: 0,
+    INFORMACOESCOMPLEMENTARES: v.notes,
+    MERCADORIASVALOR: 0,
+  });
+  return record;
+}
+
+/** A finalised or cancelled order is never touched again by this screen. */
+export function isClosed(header: StoredRecord): boolean {
+  return equalsNumber(header.FINALIZADO, 1) || equalsNumber(header.STATUS, 0);
+}
+
+const hasValue = (v: unknown) => v !== undefined && v !== '';
+
+/**
+ * The rewrite of a stored header. Where the screen has no customer (or no payment term) at all,
+ * as after a search left without a pick on a reopened order, the stored choice stays.
+ */
+export function rewrittenHeader(existing: StoredRecord, v: HeaderValues, indexText: string): StoredRecord {
+  const keepPessoa = v.pessoa === '' && hasValue(existing.PESSOA_CONTROLE);
+  const keepCondicao = v.condicao === '' && hasValue(existing.CONDICAOFATURAMENTO_CONTROLE);
+  const fields = headerRecord(v, { indexText, namesAsShown: false, withProspeccao: true });
+  if (keepPessoa) {
+    fields.PESSOA_CONTROLE = existing.PESSOA_CONTROLE;
+    fields.NOME = existing.NOME;
+    if (existing.PROSPECCAO !== undefined) fields.PROSPECCAO = existing.PROSPECCAO;
+  }
+  if (keepCondicao) {
+    fields.CONDICAOFATURAMENTO_CONTROLE = existing.CONDICAOFATURAMENTO_CONTROLE;
+    fields.CONDICAO = existing.CONDICAO;
+  }
+  return { ...existing, ...fields };
+}
+
+/** Reserves the index of a fresh order: the greatest header key plus 1. */
+export function Listar_index(s: OrderScreen): Promise<void> {
+  const run = (async () => {
+    const store = getObjectStore(s.ctx, 'NF', 'readonly');
+    if (!store) {
+      ShowMessage('Operação de listagem de pessoas falhou.\nTente novamente.');
+      return;
+    }
+    const cursor = await store.openKeyCursor(null, 'prev');
+    kvWrite('INDEXNF', String((cursor ? Number(cursor.key) : 0) + 1));
+    if (s.ctx.alive()) void verificar_pedido_pendente();
+  })().catch((error) => debugLog(`Listar_index: ${String(error)}`));
+  const reservation: Promise<void> = run.finally(() => {
+    if (s.reservation === reservation) s.reservation = null;
+  });
+  s.reservation = reservation;
+  return reservation;
+}
+
+/**
+ * The header save. Without an order id (a key release in the notes) it first spends the skips
+ * that the order list left in `IDPEDIDORETOMAR2`; with one (a return from the search) it puts the
+ * carried notes back and resumes the order afterwards.
+ */
+export async function Salvar_Valor(s: OrderScreen, orderId?: string): Promise<void> {
+  if (orderId === undefined) {
+    const skips = readDecimal(kvRead('IDPEDIDORETOMAR2') ?? '');
+    if (skips > 0) {
+      kvWrite('IDPEDIDORETOMAR2', String(skips - 1));
+      return;
+    }
+  } else {
+    const carried = kvRead('OBSERVACAO');
+    if (carried) {
+      s.set('PEDIDO_OBSERVACAO', carried);
+      kvWrite('OBSERVACAO', '');
+    }
+  }
+  // A save right after a finalise or cancel belongs to the fresh order, not to the closed one.
+  if (s.reservation) await s.reservation;
+  if (!s.ctx.alive()) return;
+  const values = readHeaderValues(s);
+  const store = getObjectStore(s.ctx, 'NF', 'readwrite');
+  if (!store) {
+    ShowMessage(DB_FAILED);
+    return;
+  }
+  const indexText = kvRead('INDEXNF') ?? '';
+  let created: number | null = null;
+  let saved: StoredRecord | null = null;
+  const done = completion(store.transaction);
+  try {
+    const existing = await store.index('INDEX').get(indexText);
+    if (!existing) {
+      const record = headerRecord(values, { indexText, namesAsShown: false, withProspeccao: false });
+      created = await addTolerant(unwrap(store), record);
+    } else if (!isClosed(existing)) {
+      saved = rewrittenHeader(existing, values, indexText);
+      await putTolerant(unwrap(store), saved);
+    }
+    await done;
+  } catch (error) {
+    // Failures inside a header save are not reported; the next key release tries again.
+    debugLog(`Salvar_Valor: ${String(error)}`);
+    return;
+  }
+  if (!s.ctx.alive()) return;
+  if (created !== null) s.set('NF_CONTROLE', String(created));
+  if (saved) showKeptChoices(s, values, saved);
+  if (isAboveZero(orderId)) await retomar_pedido(s, orderId as string, false);
+}
+
+// When a save kept the stored customer or payment term, the screen shows them again.
+function showKeptChoices(s: OrderScreen, v: HeaderValues, saved: StoredRecord): void {
+  if (v.pessoa === '' && hasValue(saved.PESSOA_CONTROLE)) {
+    s.set('PESSOA_CONTROLE', String(saved.PESSOA_CONTROLE));
+    s.set('PROSPECCAO', String(saved.PROSPECCAO));
+    if (hasValue(saved.NOME)) s.set('PESSOA_NOME', String(saved.NOME));
+  }
+  if (v.condicao === '' && hasValue(saved.CONDICAOFATURAMENTO_CONTROLE)) {
+    s.set('CONDICAOFATURAMENTO_CONTROLE', String(saved.CONDICAOFATURAMENTO_CONTROLE));
+    if (hasValue(saved.CONDICAO)) s.set('CONDICAOFATURAMENTO_NOME', String(saved.CONDICAO));
+  }
+}
+
+/** A stored record key from a text or number; null when it cannot be one. */
+export function recordKey(value: unknown): number | null {
+  const n = readDecimal(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** Shows a stored open order; with product, the pending pick is applied instead of the header's choices. */
+export async function retomar_pedido(
+  s: OrderScreen,
+  orderId: string | number,
+  withProduct: boolean,
+): Promise<void> {
+  const store = getObjectStore(s.ctx, 'NF', 'readonly');
+  if (!store) {
+    ShowMessage(DB_FAILED_PLAIN);
+    return;
+  }
+  const key = recordKey(orderId);
+  let header: StoredRecord | undefined;
+  try {
+    header = key === null ? undefined : await store.get(key);
+  } catch (error) {
+    debugLog(`retomar_pedido: ${String(error)}`);
+    return;
+  }
+  if (!header || equalsNumber(header.FINALIZADO, 1) || !s.ctx.alive()) return;
+  kvWrite('INDEXNF', String(header.INDEX));
+  if (!withProduct) {
+    s.set('NF_CONTROLE', String(header.id));
+    s.set('PESSOA_CONTROLE', String(header.PESSOA_CONTROLE));
+    s.set('PROSPECCAO', String(header.PROSPECCAO));
+    s.set('CONDICAOFATURAMENTO_CONTROLE', String(header.CONDICAOFATURAMENTO_CONTROLE));
+    s.set('PEDIDO_OBSERVACAO', String(header.INFORMACOESCOMPLEMENTARES ?? ''));
+    if (hasValue(header.NOME)) s.set('PESSOA_NOME', String(header.NOME));
+    if (hasValue(header.CONDICAO)) s.set('CONDICAOFATURAMENTO_NOME', String(header.CONDICAO));
+  }
+  const drawn = await drawItemList(s, s.get('NF_CONTROLE'), 'comma');
+  if (!s.ctx.alive()) return;
+  if (!drawn) {
+    ShowMessage('Operação de cancelamento do item falhou.\nTente novamente.');
+    return;
+  }
+  if (withProduct) {
+    buscar_produto(s, 1);
+  } else {
+    emptyEntry(s);
+    s.focus('CODIGO');
+  }
+  void verificar_pedido_pendente();
+}

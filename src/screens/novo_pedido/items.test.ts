@@ -1,0 +1,298 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { itemAmounts } from './items';
+import {
+  eventually,
+  freshWorld,
+  type Harness,
+  header,
+  item,
+  product,
+  readStore,
+  type Screen,
+  seed,
+  setKeys,
+  startScreen,
+} from '../../testing/order-world';
+
+vi.mock('../../sync/upload', () => ({ subir_dados: vi.fn(async () => {}) }));
+
+let world: Harness;
+let screen: Screen | null = null;
+beforeEach(() => {
+  world = freshWorld();
+  setKeys({ IDUSUARIOWEB: '9', IDPEDIDORETOMAR2: '0' });
+});
+afterEach(() => screen?.stop());
+
+const open = async () => {
+  screen = await startScreen();
+  return screen;
+};
+const focused = () => document.activeElement?.id;
+
+describe('item amounts', () => {
+  it.each([
+    ['', '10.5', ['1.000', '10.5000', '10.50']],
+    ['2', '10.5', ['2.000', '10.5000', '21.00']],
+    ['1', '0.125', ['1.000', '0.1250', '0.13']],
+    ['0', '10', ['0.000', '10.0000', '0.00']],
+    ['3', '0.3333', ['3.000', '0.3333', '1.00']],
+    ['-1', '1234.5', ['-1.000', '1234.5000', '-1234.50']],
+    ['1.5', '2.22225', ['1.500', '2.2222', '3.33']], // 2.22225 is a little below in binary,
+  ])('quantity %j and price %j are stored as %j', (qtde, preco, [QUANTIDADE, VALORUNITARIO, VALORTOTAL]) => {
+    expect(itemAmounts(qtde, preco)).toEqual({ QUANTIDADE, VALORUNITARIO, VALORTOTAL });
+  });
+
+  it.each([
+    ['1', '', 'PRECO'],
+    ['1', '  ', 'PRECO'],
+    ['1', 'abc', 'PRECO'],
+    ['1', '12,5', 'PRECO'],
+    ['x', '1', 'QTDE'],
+    ['1e308', '10', 'QTDE'],
+  ])('quantity %j and price %j cannot be stored (%s)', (qtde, preco, invalid) => {
+    expect(itemAmounts(qtde, preco)).toEqual({ invalid });
+  });
+});
+
+describe('code lookup', () => {
+  it('ignores letter case, the greatest key wins, and the field shows the stored code and the decoded name', async () => {
+    await seed({
+      PRODUTO: [
+        product({ CODIGO: 'ab12', NOME: 'OUTRO' }),
+        product({ CODIGO: 'AB12', NOME: 'FEIJAO &amp; CIA no. 1', PRECO: '7.255', UNIDADE: 'CX' }),
+        product({ CODIGO: undefined, NOME: 'SEM CODIGO' }),
+      ],
+    });
+    const s = await open();
+    s.type('CODIGO', 'aB12');
+    s.enter('CODIGO');
+    await eventually(() => expect(s.value('CODIGO')).toBe('AB12'));
+    expect(s.value('PRODUTO_NOME')).toBe('FEIJAO & CIA nº 1');
+    expect(s.value('PRODUTONOME')).toBe('FEIJAO &amp; CIA no. 1');
+    expect(s.value('PRODUTO_CONTROLE')).toBe('12||0||3||CX||7.255||AB12');
+    expect(s.value('PRECO')).toBe('7.25'); // 7.255 is a little below in binary
+    expect(s.value('UNIDADE')).toBe('CX');
+    expect(focused()).toBe('QTDE');
+  });
+
+  it('a barcode is found through its exact code; a leading blank finds nothing', async () => {
+    await seed({ PRODUTO: [product(), product({ CODIGO: '789', NOME: 'SAL' })] });
+    const s = await open();
+    s.type('CODIGO', '789');
+    s.enter('CODIGO');
+    await eventually(() => expect(s.value('PRODUTO_NOME')).toBe('SAL'));
+    s.type('CODIGO', ' 789');
+    s.enter('CODIGO');
+    await eventually(() => expect(world.dialogs.alerts).toEqual(['Código de barras não encontrado.']));
+    expect(s.value('CODIGO')).toBe('');
+    expect(focused()).toBe('CODIGO');
+  });
+
+  it('the initial text gives way on focus, comes back when left empty, and is never looked up', async () => {
+    setKeys({ NUMERICO: 'S' });
+    const s = await open();
+    const codigo = s.field('CODIGO');
+    expect(codigo.value).toBe('CÓDIGO DO PRODUTO');
+    codigo.focus();
+    expect([codigo.value, codigo.inputMode]).toEqual(['', 'numeric']);
+    codigo.value = '   ';
+    s.enter('CODIGO');
+    codigo.value = '';
+    codigo.blur();
+    expect([codigo.value, codigo.inputMode]).toEqual(['CÓDIGO DO PRODUTO', 'text']);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(world.dialogs.alerts).toEqual([]);
+  });
+
+  it('a scanned code is taken whole and looked up; a failed scan tells why', async () => {
+    const long = '12345678901234567890';
+    await seed({ PRODUTO: [product({ CODIGO: long, NOME: 'CAIXA' })] });
+    world.scanner.queue.push({ cancelled: false, text: long }, { cancelled: true }, { error: 'sem câmera' });
+    const s = await open();
+    const camera = s.ctx.root.querySelector<HTMLButtonElement>('button[aria-label="Câmera"]')!;
+    camera.click();
+    await eventually(() => expect(s.value('PRODUTO_NOME')).toBe('CAIXA'));
+    expect(s.value('CODIGO')).toBe(long);
+    camera.click();
+    camera.click();
+    await eventually(() => expect(world.dialogs.alerts).toEqual(['Leitura do código falhou: sem câmera']));
+    expect(s.value('CODIGO')).toBe(long);
+  });
+
+  it('a picked product is applied from its value; the placeholder entry gives "undefined" and no price', async () => {
+    await seed({ NF: [header()] });
+    setKeys({
+      PRODUTO_CONTROLE: '12||0||3||UN||9.5||789',
+      PRODUTO_NOME: 'SAL & CIA',
+      IDPEDIDORETOMAR: '1',
+      OBSERVACAO: 'nota',
+    });
+    const s = await open();
+    expect([s.value('CODIGO'), s.value('PRECO'), s.value('PRODUTONOME'), s.value('UNIDADE')]).toEqual([
+      '789',
+      '9.50',
+      'SAL & CIA',
+      'UN',
+    ]);
+    expect(s.value('PEDIDO_OBSERVACAO')).toBe('nota');
+    expect(localStorage.getItem('OBSERVACAO')).toBe('nota');
+    expect(focused()).toBe('QTDE');
+    s.stop();
+    setKeys({ PRODUTO_CONTROLE: '0', PRODUTO_NOME: 'SELECIONE UM PRODUTO' });
+    const again = await open();
+    expect([again.value('CODIGO'), again.value('PRECO')]).toEqual(['undefined', '']);
+    again.click('Gravar');
+    expect(world.dialogs.alerts).toEqual(['Produto inválido.']);
+    expect(focused()).toBe('CODIGO');
+  });
+});
+
+describe('saving an item', () => {
+  it('the first item of a fresh order creates the header with the names as shown, then stores and lists the item', async () => {
+    await seed({ PRODUTO: [product()], NF: [header({ INDEX: '1', STATUS: 0 })] });
+    setKeys({ PRODUTO_CONTROLE: 'stale', PRODUTO_NOME: 'stale', IDPEDIDORETOMAR: '' });
+    localStorage.removeItem('PRODUTO_CONTROLE');
+    const s = await open();
+    s.type('CODIGO', '7891234567895');
+    s.enter('CODIGO');
+    await eventually(() => expect(s.value('PRECO')).toBe('10.50'));
+    s.enter('QTDE');
+    expect(focused()).toBe('PRECO');
+    s.enter('PRECO');
+    await eventually(() => expect(s.rows()).toEqual([['ARROZ TIPO 1 5KG', '1,000', '10,50']]));
+    const [, created] = await readStore('NF');
+    expect(created).toMatchObject({
+      id: 2,
+      INDEX: '2',
+      NOME: 'SELECIONE UM CLIENTE',
+      CONDICAO: 'SELECIONE UM PAGAMENTO',
+    });
+    expect(created).not.toHaveProperty('PROSPECCAO');
+    expect(await readStore('NFITEM')).toEqual([
+      {
+        id: 1,
+        NF_CONTROLE: '2',
+        NFITEM_CONTROLE: 0,
+        PRODUTO_CONTROLE: '12',
+        PRODUTOVARIANTE_CONTROLE: '0',
+        QUANTIDADE: '1.000',
+        VALORUNITARIO: '10.5000',
+        VALORTOTAL: '10.50',
+        STATUS: 1,
+        PRODUTONOME: 'ARROZ TIPO 1 5KG',
+        PRODUTOCODIGO: '7891234567895',
+        PRODUTOGTIN: '',
+        UNIDADE_CONTROLE: '3',
+        UNIDADE: 'UN',
+      },
+    ]);
+    expect(s.value('NF_CONTROLE')).toBe('2');
+    expect(s.footer()).toBe('Total R$ 10,50');
+    expect([s.value('CODIGO'), s.value('PRODUTO_CONTROLE'), s.value('QTDE'), s.value('PRECO')]).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
+    expect(s.value('PRODUTO_NOME')).toBe('SELECIONE UM PRODUTO');
+    expect([localStorage.getItem('PRODUTO_CONTROLE'), localStorage.getItem('PRODUTO_NOME')]).toEqual([
+      '',
+      '',
+    ]);
+    expect(focused()).toBe('CODIGO');
+  });
+
+  it('an empty or unreadable price is refused before anything is stored', async () => {
+    await seed({ PRODUTO: [product()] });
+    const s = await open();
+    s.type('CODIGO', '7891234567895');
+    s.enter('CODIGO');
+    await eventually(() => expect(s.value('PRECO')).toBe('10.50'));
+    s.field('PRECO').value = '';
+    s.click('Gravar');
+    expect(world.dialogs.alerts).toEqual(['Valor inválido.']);
+    expect(focused()).toBe('PRECO');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await readStore('NF')).toEqual([]);
+    expect(await readStore('NFITEM')).toEqual([]);
+  });
+
+  it('when the header cannot be created the item goes to no order', async () => {
+    // Another header already carries the reserved index.
+    await seed({ PRODUTO: [product()], NF: [header({ INDEX: '1' }), header({ INDEX: '7' })] });
+    const s = await open();
+    localStorage.setItem('INDEXNF', '7');
+    s.type('CODIGO', '7891234567895');
+    s.enter('CODIGO');
+    await eventually(() => expect(s.value('PRECO')).toBe('10.50'));
+    s.click('Gravar');
+    await eventually(() =>
+      expect(world.dialogs.alerts).toEqual(['Operação com banco de dados falhou.\nTente novamente.']),
+    );
+    expect(await readStore('NFITEM')).toEqual([]);
+    expect(await readStore('NF')).toHaveLength(2);
+    expect(s.value('NF_CONTROLE')).toBe('0');
+    expect(s.value('PRODUTO_NOME')).toBe('ARROZ TIPO 1 5KG');
+  });
+
+  it('a double tap on "Gravar" stores the item once', async () => {
+    await seed({ PRODUTO: [product()] });
+    const s = await open();
+    s.type('CODIGO', '7891234567895');
+    s.enter('CODIGO');
+    await eventually(() => expect(s.value('PRECO')).toBe('10.50'));
+    s.click('Gravar');
+    s.click('Gravar');
+    await eventually(() => expect(s.rows()).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await readStore('NFITEM')).toHaveLength(1);
+    expect(await readStore('NF')).toHaveLength(1);
+    expect(world.dialogs.alerts).toEqual([]);
+  });
+});
+
+describe('the item list', () => {
+  it('a tap on a name deletes after "Sim"; the redraw shows quantities as money text', async () => {
+    await seed({
+      NF: [header()],
+      NFITEM: [
+        item(),
+        item({ PRODUTONOME: 'SAL <b>&amp;</b> CIA', QUANTIDADE: '1.000', VALORTOTAL: '3.00' }),
+      ],
+    });
+    setKeys({ IDPEDIDORETOMAR: '1', PRODUTO_CONTROLE: 'x||y', PRODUTO_NOME: 'x' });
+    localStorage.setItem('PRODUTO_CONTROLE', '');
+    const s = await open();
+    expect(s.rows()).toEqual([
+      ['ARROZ TIPO 1 5KG', '2,000', '21,00'],
+      ['SAL <b>&</b> CIA', '1,000', '3,00'],
+    ]);
+    expect(s.ctx.root.querySelector('#area_item_pedido b')).toBeNull();
+    const names = () => [...s.ctx.root.querySelectorAll<HTMLButtonElement>('.item-name')];
+    names()[1].click();
+    expect(world.dialogs.confirms).toEqual(['Deseja excluir o item?']);
+    world.dialogs.answer(2);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.rows()).toHaveLength(2);
+    names()[1].click();
+    world.dialogs.answer(1);
+    await eventually(() => expect(s.rows()).toEqual([['ARROZ TIPO 1 5KG', '2,00', '21,00']]));
+    expect((await readStore('NFITEM')).map((i) => i.STATUS)).toEqual([1, 0]);
+    expect(s.footer()).toBe('Total R$ 21,00');
+    expect([localStorage.getItem('PRODUTO_CONTROLE'), localStorage.getItem('PRODUTO_NOME')]).toEqual([
+      '',
+      '',
+    ]);
+
+    names()[0].click();
+    world.dialogs.answer(1);
+    await eventually(() => expect(s.rows()).toEqual([]));
+    expect(s.ctx.root.querySelector('.order-total')?.textContent).toBe('TOTAL:R$ 0,00');
+    expect([...s.ctx.root.querySelectorAll('.order-buttons button')].map((b) => b.textContent)).toEqual([
+      'Cancelar',
+      'Enviar e finalizar',
+    ]);
+    expect(s.footer()).toBe('Quillantora');
+  });
+});

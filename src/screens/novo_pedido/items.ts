@@ -1,0 +1,185 @@
+import { unwrap } from 'idb';
+import { addTolerant, DB_FAILED, getObjectStore } from '../../data/db';
+import { kvRead, kvWrite } from '../../data/kv';
+import { isAboveZero, isZeroId, readDecimal } from '../../data/numbers';
+import type { StoredRecord } from '../../data/schema';
+import { ShowMessage, showConfirm } from '../../platform/dialogs';
+import { debugLog } from '../../platform/log';
+import { headerRecord, readHeaderValues } from './header';
+import { readOrderItems, renderItemList } from './item-list';
+import { fixedDecimal, toFixedExact } from '../../data/money';
+import { emptyEntry, type FieldId, type OrderScreen } from './fields';
+import { completion } from '../../data/batches';
+
+const INCLUDE_FAILED = 'Operação de inclusão do item falhou.\nTente novamente.';
+const DELETE_FAILED = 'Operação de cancelamento do item falhou.\nTente novamente.';
+
+export interface ItemAmounts {
+  QUANTIDADE: string;
+  VALORUNITARIO: string;
+  VALORTOTAL: string;
+}
+
+/**
+ * The stored amounts of an item: quantity with 3 decimals (an empty quantity is 1), unit price
+ * with 4, and their product read back with 2. Names the field at fault when no amount can be
+ * made: a price that is empty or no number, a quantity that is no number, a total out of range.
+ */
+export function itemAmounts(qtde: string, preco: string): ItemAmounts | { invalid: FieldId } {
+  if (preco.trim() === '' || !Number.isFinite(readDecimal(preco))) return { invalid: 'PRECO' };
+  const QUANTIDADE = fixedDecimal(qtde === '' ? 1 : qtde, 3);
+  const VALORUNITARIO = fixedDecimal(preco, 4);
+  if (QUANTIDADE === null) return { invalid: 'QTDE' };
+  if (VALORUNITARIO === null) return { invalid: 'PRECO' };
+  const VALORTOTAL = toFixedExact(Number(VALORUNITARIO) * Number(QUANTIDADE), 2);
+  if (VALORTOTAL === null) return { invalid: 'QTDE' };
+  return { QUANTIDADE, VALORUNITARIO, VALORTOTAL };
+}
+
+/** The entry is emptied after an item is saved or deleted; the pending pick is spent. */
+export function clearEntry(s: OrderScreen): void {
+  emptyEntry(s);
+  s.focus('CODIGO');
+  kvWrite('PRODUTO_CONTROLE', '');
+  kvWrite('PRODUTO_NOME', '');
+}
+
+/** "Gravar" and Enter in the price: saves the item, creating the order's header first if needed. */
+export async function gravar_item(s: OrderScreen): Promise<void> {
+  // One save at a time: a double tap must not store the item twice or make a second header.
+  if (s.saving || s.closing) return;
+  if (isZeroId(s.get('PRODUTO_CONTROLE'))) {
+    s.focus('CODIGO');
+    ShowMessage('Produto inválido.');
+    return;
+  }
+  const amounts = itemAmounts(s.get('QTDE'), s.get('PRECO'));
+  if ('invalid' in amounts) {
+    s.focus(amounts.invalid);
+    ShowMessage('Valor inválido.');
+    return;
+  }
+  s.saving = true;
+  try {
+    if (s.reservation) await s.reservation;
+    if (!s.ctx.alive()) return;
+    const orderKey = s.get('NF_CONTROLE');
+    if (orderKey === '' || orderKey === '0') {
+      const key = await createHeader(s);
+      if (key === null || !s.ctx.alive()) return;
+      s.set('NF_CONTROLE', String(key));
+    }
+    await incluir_item(s);
+  } finally {
+    s.saving = false;
+  }
+}
+
+/**
+ * The header of a fresh order, made by its first item: names as shown, no `PROSPECCAO`.
+ * Resolves to its key, or null (after telling) when it could not be stored, for instance
+ * because a header with this index exists already: the item then goes to no order at all.
+ */
+async function createHeader(s: OrderScreen): Promise<number | null> {
+  const values = readHeaderValues(s);
+  const store = getObjectStore(s.ctx, 'NF', 'readwrite');
+  let key: number | null = null;
+  if (store) {
+    const indexText = kvRead('INDEXNF') ?? '';
+    const done = completion(store.transaction);
+    try {
+      const record = headerRecord(values, { indexText, namesAsShown: true, withProspeccao: false });
+      key = await addTolerant(unwrap(store), record);
+      await done;
+    } catch (error) {
+      debugLog(`header creation: ${String(error)}`);
+      key = null;
+    }
+  }
+  if (key === null && s.ctx.alive()) ShowMessage(DB_FAILED);
+  return key;
+}
+
+/** Stores the item under the order key and redraws the list in the same transaction. */
+export async function incluir_item(s: OrderScreen): Promise<void> {
+  const produto = s.get('PRODUTO_CONTROLE');
+  const amounts = itemAmounts(s.get('QTDE'), s.get('PRECO'));
+  const orderKey = s.get('NF_CONTROLE');
+  if (!isAboveZero(orderKey)) {
+    ShowMessage('Erro ao tentar incluir item.\nTente novamente.');
+    return;
+  }
+  if ('invalid' in amounts) {
+    s.focus(amounts.invalid);
+    ShowMessage('Valor inválido.');
+    return;
+  }
+  const store = getObjectStore(s.ctx, 'NFITEM', 'readwrite');
+  if (!store) {
+    ShowMessage(INCLUDE_FAILED);
+    return;
+  }
+  const item: StoredRecord = {
+    NF_CONTROLE: orderKey,
+    NFITEM_CONTROLE: 0,
+    PRODUTO_CONTROLE: produto.split('||')[0],
+    PRODUTOVARIANTE_CONTROLE: s.get('PRODUTOVARIANTE_CONTROLE'),
+    ...amounts,
+    STATUS: 1,
+    PRODUTONOME: s.get('PRODUTONOME'),
+    PRODUTOCODIGO: s.get('CODIGO'),
+    PRODUTOGTIN: '',
+    UNIDADE_CONTROLE: s.get('UNIDADE_CONTROLE'),
+    UNIDADE: s.get('UNIDADE'),
+  };
+  let items: StoredRecord[];
+  const done = completion(store.transaction);
+  try {
+    await store.add(item);
+    items = await readOrderItems(store, orderKey);
+    await done;
+  } catch (error) {
+    debugLog(`incluir_item: ${String(error)}`);
+    if (s.ctx.alive()) ShowMessage(INCLUDE_FAILED);
+    return;
+  }
+  if (!s.ctx.alive()) return;
+  renderItemList(s, orderKey, items, 'comma');
+  clearEntry(s);
+}
+
+/** A tap on an item's name: after "Sim", the item is switched off and the list redrawn. */
+export function excluir_item(s: OrderScreen, key: number): void {
+  showConfirm(
+    'Deseja excluir o item?',
+    (answer) => {
+      if (answer === 1 && s.ctx.alive()) void deleteItem(s, key);
+    },
+    ['Sim', 'Não'],
+  );
+}
+
+async function deleteItem(s: OrderScreen, key: number): Promise<void> {
+  const store = getObjectStore(s.ctx, 'NFITEM', 'readwrite');
+  if (!store) {
+    ShowMessage(DELETE_FAILED);
+    return;
+  }
+  const orderKey = s.get('NF_CONTROLE');
+  let items: StoredRecord[];
+  const done = completion(store.transaction);
+  try {
+    const item = await store.get(key);
+    if (!item) throw new Error(`no item ${key}`);
+    await store.put({ ...item, STATUS: 0 });
+    items = await readOrderItems(store, orderKey);
+    await done;
+  } catch (error) {
+    debugLog(`excluir_item: ${String(error)}`);
+    if (s.ctx.alive()) ShowMessage(DELETE_FAILED);
+    return;
+  }
+  if (!s.ctx.alive()) return;
+  renderItemList(s, orderKey, items, 'money');
+  clearEntry(s);
+}

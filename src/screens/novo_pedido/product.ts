@@ -1,0 +1,107 @@
+import type { IDBPObjectStore } from 'idb';
+import { getObjectStore } from '../../data/db';
+import type { QuillantoraSchema, StoredRecord } from '../../data/schema';
+import { ShowMessage } from '../../platform/dialogs';
+import { debugLog } from '../../platform/log';
+import { scanBarcode } from '../../platform/scanner';
+import { escreve_caracteres_especiais_xml } from '../../data/decode';
+import { productValue } from '../lista/listing';
+import { fixedDecimal } from '../../data/money';
+import { type OrderScreen, PLACEHOLDER_CODIGO } from './fields';
+
+type ProductStore = IDBPObjectStore<QuillantoraSchema, ArrayLike<'PRODUTO'>, 'PRODUTO', 'readonly'>;
+
+// No character upper-cases into ASCII digits or signs but the character itself, so a code made
+// only of those matches case-insensitively exactly the one product stored with that very code.
+const CASELESS = /^[\x20-\x40\x5b-\x60\x7b-\x7e]*$/;
+const BATCH = 1000;
+
+/**
+ * The product whose code equals `code` without regard to letter case, the greatest key winning
+ * when several do; products without a code never match. Barcodes go through the unique index;
+ * other codes read the store in batches, in key order.
+ */
+export async function findProductByCode(store: ProductStore, code: string): Promise<StoredRecord | null> {
+  if (CASELESS.test(code)) return (await store.index('CODIGO').get(code)) ?? null;
+  const wanted = code.toUpperCase();
+  let found: StoredRecord | null = null;
+  let after: number | null = null;
+  for (;;) {
+    const batch = await store.getAll(after === null ? null : IDBKeyRange.lowerBound(after, true), BATCH);
+    for (const p of batch) {
+      if (p.CODIGO !== undefined && String(p.CODIGO).toUpperCase() === wanted) found = p;
+    }
+    if (batch.length < BATCH) return found;
+    after = batch[batch.length - 1].id as number;
+  }
+}
+
+/** Applies the product found by its code to the entry fields. */
+function takeOver(s: OrderScreen, p: StoredRecord): void {
+  s.set('PRODUTO_CONTROLE', productValue(p));
+  s.set('PRECO', fixedDecimal(p.PRECO, 2) ?? '');
+  s.set('CODIGO', String(p.CODIGO));
+  s.set('PRODUTOVARIANTE_CONTROLE', String(p.PRODUTOVARIANTE_CONTROLE));
+  s.set('UNIDADE_CONTROLE', String(p.UNIDADE_CONTROLE));
+  s.set('UNIDADE', String(p.UNIDADE));
+  s.set('PRODUTONOME', String(p.NOME));
+  s.set('PRODUTO_NOME', escreve_caracteres_especiais_xml(String(p.NOME)));
+  s.focus('QTDE');
+}
+
+/** Applies the product value picked in the search screen and restored into `PRODUTO_CONTROLE`. */
+function applyPicked(s: OrderScreen): void {
+  const parts = s.get('PRODUTO_CONTROLE').split('||');
+  const part = (i: number) => parts[i] ?? 'undefined';
+  s.set('UNIDADE_CONTROLE', part(2));
+  s.set('UNIDADE', part(3));
+  s.set('PRECO', fixedDecimal(part(4), 2) ?? '');
+  s.set('PRODUTOVARIANTE_CONTROLE', part(1));
+  s.set('CODIGO', part(5));
+  s.set('PRODUTONOME', s.get('PRODUTO_NOME'));
+  s.focus('QTDE');
+}
+
+/** 1: apply the picked product; 2: look up the code typed or scanned into `CODIGO`. */
+export async function buscar_produto(s: OrderScreen, mode: 1 | 2): Promise<void> {
+  if (mode === 1) {
+    applyPicked(s);
+    return;
+  }
+  const code = s.get('CODIGO');
+  const trimmed = code.trim();
+  if (trimmed === '' || trimmed === PLACEHOLDER_CODIGO) return;
+  const store = getObjectStore(s.ctx, 'PRODUTO', 'readonly');
+  if (!store) {
+    ShowMessage('Operação de listagem de pessoas falhou.\nTente novamente.');
+    return;
+  }
+  let product: StoredRecord | null;
+  try {
+    product = await findProductByCode(store, code);
+  } catch (error) {
+    debugLog(`buscar_produto: ${String(error)}`);
+    return;
+  }
+  if (!s.ctx.alive()) return;
+  if (product) {
+    takeOver(s, product);
+    return;
+  }
+  s.set('CODIGO', '');
+  s.focus('CODIGO');
+  ShowMessage('Código de barras não encontrado.');
+}
+
+/** The camera button: a scanned code is taken whole and looked up. */
+export async function scanCode(s: OrderScreen): Promise<void> {
+  const result = await scanBarcode();
+  if (!s.ctx.alive()) return;
+  if ('error' in result) {
+    ShowMessage(`Leitura do código falhou: ${result.error}`);
+    return;
+  }
+  if (result.cancelled) return;
+  s.set('CODIGO', result.text);
+  await buscar_produto(s, 2);
+}

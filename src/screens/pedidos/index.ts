@@ -1,0 +1,200 @@
+import { openDb_ver_pedido } from '../../app/open-db';
+import { DB_FAILED_PLAIN, getObjectStore } from '../../data/db';
+import { kvCopyable, kvWrite, ORDER_PICK_KEYS } from '../../data/kv';
+import { isAboveZero } from '../../data/numbers';
+import type { StoredRecord } from '../../data/schema';
+import { ShowMessage } from '../../platform/dialogs';
+import { buildPedidosLayout, detailContent, orderRowElement } from './view';
+import { verificar_pedido_pendente } from '../../app/pending';
+import { navigate } from '../../app/router';
+import type { ScreenContext } from '../../app/screen';
+import './style.css';
+import { isListed, isOpenOrder, itemLines, type OrderRow, orderRow, restrictionOf } from './listing';
+
+/** Records per read: keeps every task short even with years of orders on a cheap phone. */
+const BATCH_SIZE = 1000;
+/** Rows built per task: a thousand rows at once take well over 100 ms on a slow phone. */
+const ROWS_PER_TASK = 250;
+
+type ScanEnd = 'done' | 'no-store' | 'failed' | 'stale';
+type ItemStore = NonNullable<ReturnType<typeof getObjectStore<'NFITEM'>>>;
+
+/** Lets the page paint and take taps between two batches. */
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Reads a whole store in ascending key order, one short transaction per batch, handing each batch
+ * over as it arrives. Stops quietly once `current()` turns false or the screen is left.
+ */
+async function scanInBatches(
+  ctx: ScreenContext,
+  store: 'NF' | 'NFITEM',
+  onBatch: (records: StoredRecord[]) => void | Promise<void>,
+  current: () => boolean,
+): Promise<ScanEnd> {
+  let last: number | null = null;
+  for (;;) {
+    const os = getObjectStore(ctx, store, 'readonly');
+    if (!os) return 'no-store';
+    os.transaction.done.catch(() => {});
+    let batch: StoredRecord[];
+    try {
+      batch = await os.getAll(last === null ? null : IDBKeyRange.lowerBound(last, true), BATCH_SIZE);
+    } catch {
+      return 'failed';
+    }
+    if (!ctx.alive() || !current()) return 'stale';
+    await onBatch(batch);
+    if (!ctx.alive() || !current()) return 'stale';
+    if (batch.length < BATCH_SIZE) return 'done';
+    last = batch[batch.length - 1].id as number;
+    await yieldToPage();
+    if (!ctx.alive() || !current()) return 'stale';
+  }
+}
+
+/**
+ * The items of one order in key order. The order screen stores an item's `NF_CONTROLE` as the text
+ * of its header's key; a number is looked up too, as the two are different index keys.
+ */
+async function readItems(os: ItemStore, key: number): Promise<StoredRecord[] | 'failed'> {
+  os.transaction.done.catch(() => {});
+  try {
+    const index = os.index('NF_CONTROLE');
+    const [asText, asNumber] = await Promise.all([index.getAll(String(key)), index.getAll(key)]);
+    return [...asText, ...asNumber].sort((a, b) => (a.id as number) - (b.id as number));
+  } catch {
+    return 'failed';
+  }
+}
+
+/** The order list screen: a customer's (or everybody's) orders by state, their items, resuming. */
+export function start(ctx: ScreenContext): void {
+  const layout = buildPedidosLayout(ctx, {
+    home: () => navigate('index'),
+    novo: () => navigate('novo_pedido'),
+  });
+  const on = { signal: ctx.signal };
+
+  const opening = openDb_ver_pedido(ctx);
+  // Entering this screen cancels any pending resumption, before the open completes.
+  kvWrite('IDPEDIDORETOMAR', '');
+  kvWrite('IDPEDIDORETOMAR2', '0');
+  for (const key of ORDER_PICK_KEYS) kvWrite(key, '');
+  const chosenKey = kvCopyable('PESSOA_CONTROLE');
+  if (chosenKey !== null) layout.pessoaControle.value = chosenKey;
+  const chosenName = kvCopyable('PESSOA_NOME');
+  if (chosenName !== null) layout.pessoaNome.value = chosenName;
+
+  /** The rows of the listing on screen, by row number. */
+  let rows: OrderRow[] = [];
+  /** Only the newest listing draws; an older one stops at its next batch. */
+  let listing = 0;
+  /** Per detail area, the newest read: a slower earlier read must not overwrite it. */
+  const itemReads = new WeakMap<HTMLElement, number>();
+  let itemRead = 0;
+
+  function listar_pessoas(): void {
+    kvWrite('Titulo', 'Pedidos');
+    kvWrite('Titulo2', 'Pesquisar clientes');
+    kvWrite('Volta', 'pedidos');
+    kvWrite('Pesquisa', layout.pessoaNome.value);
+    kvWrite('Elemento', 'PESSOA');
+    navigate('lista');
+  }
+
+  async function buscar_pedidos(filter = Number(layout.processado.value)): Promise<void> {
+    const restriction = restrictionOf(layout.pessoaControle.value);
+    const mine = ++listing;
+    // Busy while the newest listing reads, for assistive technology (and for tests to wait on).
+    layout.list.setAttribute('aria-busy', 'true');
+    const found: OrderRow[] = [];
+    const fragment = document.createDocumentFragment();
+    const end = await scanInBatches(
+      ctx,
+      'NF',
+      async (batch) => {
+        for (let i = 0; i < batch.length && mine === listing; i++) {
+          if (i > 0 && i % ROWS_PER_TASK === 0) await yieldToPage();
+          const header = batch[i];
+          if (!isListed(header, filter, restriction)) continue;
+          const row = orderRow(header);
+          fragment.appendChild(orderRowElement(row, found.length));
+          found.push(row);
+        }
+      },
+      () => mine === listing,
+    );
+    if (end === 'stale') return;
+    layout.list.removeAttribute('aria-busy');
+    if (end === 'no-store') ShowMessage(DB_FAILED_PLAIN);
+    if (end !== 'done') return;
+    rows = found;
+    layout.list.replaceChildren(fragment);
+  }
+
+  function abrir_detalhes(index: number, key: number, status: unknown, finalizado: unknown): void {
+    const button = layout.list.querySelector<HTMLButtonElement>(`.ol-row[data-row="${index}"]`);
+    const area = button?.nextElementSibling as HTMLElement | null | undefined;
+    if (!button || !area) return;
+    if (!area.hidden) {
+      area.hidden = true;
+      button.setAttribute('aria-expanded', 'false');
+      return;
+    }
+    if (!buscar_item(key, area, status, finalizado)) return;
+    area.hidden = false;
+    button.setAttribute('aria-expanded', 'true');
+  }
+
+  /** Fills a detail area once its items are read; false when the store could not be begun. */
+  function buscar_item(key: number, area: HTMLElement, status: unknown, finalizado: unknown): boolean {
+    const os = getObjectStore(ctx, 'NFITEM', 'readonly');
+    if (!os) {
+      ShowMessage(DB_FAILED_PLAIN);
+      return false;
+    }
+    const mine = ++itemRead;
+    itemReads.set(area, mine);
+    void readItems(os, key).then((items) => {
+      if (!ctx.alive() || itemReads.get(area) !== mine || items === 'failed') return;
+      const resume = isOpenOrder(status, finalizado) ? () => retomar_pedido(key) : null;
+      area.replaceChildren(...detailContent(itemLines(items, key), resume, ctx.signal));
+    });
+    return true;
+  }
+
+  function retomar_pedido(key: number): void {
+    kvWrite('IDPEDIDORETOMAR', key);
+    kvWrite('IDPEDIDORETOMAR2', '2');
+    navigate('novo_pedido');
+  }
+
+  layout.pesquisar.addEventListener('click', listar_pessoas, on);
+  layout.pessoaNome.addEventListener('click', listar_pessoas, on);
+  layout.buscar.addEventListener('click', () => void buscar_pedidos(), on);
+  layout.list.addEventListener(
+    'click',
+    (event) => {
+      const button = (event.target as Element).closest<HTMLButtonElement>('.ol-row');
+      if (!button || !layout.list.contains(button)) return;
+      const index = Number(button.dataset.row);
+      const row = rows[index];
+      if (row) abrir_detalhes(index, row.key, row.status, row.finalizado);
+    },
+    on,
+  );
+
+  void opening.then((db) => {
+    if (!db || !ctx.alive()) return;
+    void verificar_pedido_pendente();
+    if (isAboveZero(layout.pessoaControle.value)) {
+      layout.processado.value = '0';
+      void buscar_pedidos(0);
+    }
+  });
+}

@@ -1,0 +1,432 @@
+import { openQuillantora } from '../data/db';
+import { equalsNumber, isZeroId, readDecimal } from '../data/numbers';
+import type { Db, StoredRecord, StoreName } from '../data/schema';
+import { exibir_mensagem, overlay, ShowMessage } from '../platform/dialogs';
+import { CUSTOMER_RECORD_FIELDS } from './customer-fields';
+import {
+  companyFields,
+  ENDPOINTS,
+  esta_conectado,
+  type FormFields,
+  isValidId,
+  NO_CONNECTION,
+  NO_REPLY,
+  postForm,
+  REQUEST_TIMEOUT_MS,
+  type Reply,
+} from './link';
+import { isAwaitingHeaderUpload, isIncompleteOnServer, needsUpload } from './order-state';
+import { createRunQueue } from './upload-queue';
+
+// Sends what was created on the device: customers not yet on the server, then finalised orders
+// with their recipient and items. Every accepted record gets the server's id written back at once,
+// in a short transaction of its own, so that a lost connection or a crash loses at most the one
+// record whose reply was in flight; whatever was not acknowledged is sent by a later run.
+
+/**
+ * `full`: the salesperson asked, every message is shown; `silent`: started by the app, only what
+ * must be seen is shown; `customersOnly`: the customer pass alone, after a customer was saved.
+ */
+export type UploadMode = 'silent' | 'full' | 'customersOnly';
+
+const UPDATE_FAILED = 'Operação de atualização falhou.\nTente novamente.';
+
+export const CUSTOMER_FIELDS = [...CUSTOMER_RECORD_FIELDS, 'COMERCIAL', 'HASH', 'PROSPECCAO'] as const;
+
+const HEADER_FIELDS = [
+  'USUARIO_CONTROLE',
+  'CONDICAOFATURAMENTO_CONTROLE',
+  'EMISSAO',
+  'ORIGEM_CADASTRO',
+  'TIPO_NOTA',
+  'STATUS',
+  'VALORNF',
+  'MERCADORIASVALOR',
+  'INFORMACOESCOMPLEMENTARES',
+] as const;
+
+const ITEM_FIELDS = [
+  'PRODUTO_CONTROLE',
+  'PRODUTOVARIANTE_CONTROLE',
+  'QUANTIDADE',
+  'VALORUNITARIO',
+  'VALORTOTAL',
+  'PRODUTONOME',
+  'UNIDADE_CONTROLE',
+  'UNIDADE',
+  'STATUS',
+  'PRODUTOCODIGO',
+  'PRODUTOGTIN',
+] as const;
+
+/** How long one upload request may take before it counts as a transport failure. */
+export const uploadLimits = { requestTimeoutMs: REQUEST_TIMEOUT_MS };
+
+const queue = createRunQueue<UploadMode>();
+
+/** Starts an upload run (a full one when no mode is given); resolves when the run has ended. */
+export function subir_dados(mode: UploadMode = 'full'): Promise<void> {
+  return queue.enqueue(mode, () => run(mode));
+}
+
+type RunEndListener = () => void | Promise<void>;
+const runEndListeners = new Set<RunEndListener>();
+
+/**
+ * Calls `listener` at the end of every order pass (the banner refresh subscribes here); the run
+ * waits for it. Returns the unsubscribe.
+ */
+export function onUploadRunEnd(listener: RunEndListener): () => void {
+  runEndListeners.add(listener);
+  return () => runEndListeners.delete(listener);
+}
+
+async function notifyRunEnd(): Promise<void> {
+  await Promise.all([...runEndListeners].map((listener) => listener()));
+}
+
+/** Resolves once every queued run has ended. */
+export function uploadsIdle(): Promise<void> {
+  return queue.idle();
+}
+
+// Requests, fields in the order the server reads them; a field the record lacks goes empty.
+
+export function customerRequest(customer: StoredRecord): FormFields {
+  return [...companyFields(), ...CUSTOMER_FIELDS.map((f) => [f, customer[f]] as const)];
+}
+
+export function headerRequest(header: StoredRecord): FormFields {
+  // The recipient goes in a request of its own, once the header has its server id.
+  return [...companyFields(), ['PESSOA_CONTROLE', 0], ...HEADER_FIELDS.map((f) => [f, header[f]] as const)];
+}
+
+export function recipientRequest(headerServerId: unknown, customerServerId: unknown): FormFields {
+  return [...companyFields(), ['NF_CONTROLE', headerServerId], ['PESSOA_CONTROLE', customerServerId]];
+}
+
+export function itemRequest(headerServerId: unknown, item: StoredRecord): FormFields {
+  return [
+    ...companyFields(),
+    ['NF_CONTROLE', headerServerId],
+    ...ITEM_FIELDS.map((f) => [f, item[f]] as const),
+  ];
+}
+
+function send(path: string, fields: FormFields): Promise<Reply> {
+  return postForm(path, fields, { timeoutMs: uploadLimits.requestTimeoutMs });
+}
+
+/** The server id of an accepted reply, as the reply carries it; null when it is not a valid id. */
+function acceptedId(reply: Reply): string | number | null {
+  if (reply.kind !== 'ok') return null;
+  const id = reply.data.id;
+  return isValidId(id) ? (id as string | number) : null;
+}
+
+function failureText(reply: Reply): string {
+  if (reply.kind === 'refused') return reply.msg;
+  if (reply.kind === 'transport') return reply.body === '' ? NO_REPLY : reply.body;
+  return '';
+}
+
+// Store access. A store that cannot be read stops the run; a write-back that fails leaves the
+// record as it was, to be sent again.
+
+class StoreUnavailable extends Error {}
+
+async function readAll(db: Db, store: StoreName): Promise<StoredRecord[]> {
+  try {
+    return await db.getAll(store);
+  } catch {
+    throw new StoreUnavailable(store);
+  }
+}
+
+async function readOne(db: Db, store: StoreName, key: number): Promise<StoredRecord | undefined> {
+  try {
+    return await db.get(store, key);
+  } catch {
+    throw new StoreUnavailable(store);
+  }
+}
+
+type WriteBack = 'written' | 'unchanged' | 'failed';
+
+/**
+ * Fetches the record again by its key and writes it back with `change` applied, in a transaction
+ * of its own. `change` returns false to leave the record alone. A record that is gone is a failure:
+ * it is never brought back.
+ */
+async function writeBack(
+  db: Db,
+  store: StoreName,
+  key: number,
+  change: (record: StoredRecord) => boolean,
+): Promise<WriteBack> {
+  const tx = beginWrite(db, store);
+  try {
+    const record = await tx.store.get(key);
+    if (!record) {
+      await tx.done;
+      return 'failed';
+    }
+    if (!change(record)) {
+      await tx.done;
+      return 'unchanged';
+    }
+    await tx.store.put(record);
+    await tx.done;
+    return 'written';
+  } catch {
+    tx.done.catch(() => undefined);
+    return 'failed';
+  }
+}
+
+function beginWrite(db: Db, store: StoreName) {
+  try {
+    return db.transaction(store, 'readwrite');
+  } catch {
+    // The connection is closed (the database is being deleted): nothing more can be recorded.
+    throw new StoreUnavailable(store);
+  }
+}
+
+function localKey(value: unknown): number | null {
+  const key = readDecimal(value);
+  return Number.isInteger(key) && key > 0 ? key : null;
+}
+
+// The run.
+
+async function run(mode: UploadMode): Promise<void> {
+  if (!(await esta_conectado())) {
+    if (mode === 'full') exibir_mensagem(NO_CONNECTION);
+    return;
+  }
+  overlay.show(mode === 'customersOnly' ? 'Exportando cliente' : 'Exportando pedidos');
+  let db: Db;
+  try {
+    db = await openQuillantora();
+  } catch {
+    storeUnavailable(mode);
+    return;
+  }
+  try {
+    await customerPass(db, mode);
+    if (mode === 'customersOnly') {
+      overlay.hide();
+      return;
+    }
+    await atualizar_nf(db, mode);
+  } catch (error) {
+    if (!(error instanceof StoreUnavailable)) {
+      overlay.hide();
+      throw error;
+    }
+    storeUnavailable(mode);
+  } finally {
+    db.close();
+  }
+}
+
+function storeUnavailable(mode: UploadMode): void {
+  overlay.hide();
+  if (mode !== 'silent') exibir_mensagem(UPDATE_FAILED);
+}
+
+async function customerPass(db: Db, mode: UploadMode): Promise<void> {
+  for (const customer of await readAll(db, 'PESSOA')) {
+    if (!isZeroId(customer.PESSOA_CONTROLE) || customer.id === undefined) continue;
+    const reply = await send(ENDPOINTS.subirCliente, customerRequest(customer));
+    if (reply.kind !== 'ok') {
+      overlay.hide();
+      if (mode !== 'silent') ShowMessage(failureText(reply));
+      continue;
+    }
+    const id = acceptedId(reply);
+    if (id === null) continue;
+    const result = await writeBack(db, 'PESSOA', customer.id, (fresh) => {
+      // Edited while its request was out: the server has the old version, so send it again.
+      if (!sameCustomer(fresh, customer)) return false;
+      fresh.PESSOA_CONTROLE = id;
+      return true;
+    });
+    if (result === 'failed') {
+      overlay.hide();
+      if (mode === 'full') exibir_mensagem(UPDATE_FAILED);
+    }
+  }
+}
+
+function sameCustomer(a: StoredRecord, b: StoredRecord): boolean {
+  return isZeroId(a.PESSOA_CONTROLE) && CUSTOMER_FIELDS.every((f) => a[f] === b[f]);
+}
+
+interface OrderToFinish {
+  key: number;
+  serverId: string | number;
+  /** The customer's record, read before the header went out; null when it is not on the device. */
+  customer: StoredRecord | null;
+  recipientAccepted: boolean;
+  /** Active items of the order still without a server id. */
+  items: StoredRecord[];
+}
+
+/** The order pass: pending headers, then for each accepted order its recipient and items. */
+export async function atualizar_nf(db: Db, mode: UploadMode): Promise<void> {
+  const headers = await readAll(db, 'NF');
+  const items = headers.some(needsUpload)
+    ? itemsToSendByOrder(await readAll(db, 'NFITEM'))
+    : new Map<number, StoredRecord[]>();
+  for (const header of headers) {
+    const key = header.id;
+    if (key === undefined) continue;
+    if (isAwaitingHeaderUpload(header)) {
+      const customer = await findCustomer(db, header.PESSOA_CONTROLE);
+      if (!customer) {
+        // Without its customer the order would reach the server without recipient and items.
+        if (mode === 'full') exibir_mensagem(missingCustomer(key));
+        continue;
+      }
+      const reply = await send(ENDPOINTS.subirNF, headerRequest(header));
+      if (reply.kind !== 'ok') {
+        overlay.hide();
+        if (mode === 'full') exibir_mensagem(failureText(reply));
+        continue;
+      }
+      const serverId = acceptedId(reply);
+      if (serverId === null) continue;
+      const result = await writeBack(db, 'NF', key, (fresh) => {
+        fresh.NF_CONTROLE = serverId;
+        fresh.ENVIO_COMPLETO = 0;
+        return true;
+      });
+      if (result !== 'written') {
+        overlay.hide();
+        if (mode === 'full') exibir_mensagem(UPDATE_FAILED);
+        continue;
+      }
+      await finishOrder(db, mode, {
+        key,
+        serverId,
+        customer,
+        recipientAccepted: false,
+        items: items.get(key) ?? [],
+      });
+    } else if (isIncompleteOnServer(header)) {
+      const recipientAccepted = isValidId(header.DESTINATARIO_CONTROLE);
+      const customer = recipientAccepted ? null : await findCustomer(db, header.PESSOA_CONTROLE);
+      const serverId = header.NF_CONTROLE as string | number;
+      await finishOrder(db, mode, {
+        key,
+        serverId,
+        customer,
+        recipientAccepted,
+        items: items.get(key) ?? [],
+      });
+    }
+  }
+  overlay.hide();
+  await notifyRunEnd();
+}
+
+function missingCustomer(key: number): string {
+  return `Pedido ${key} sem cliente no aparelho.`;
+}
+
+/** Active items without a server id, by the local key of their order, in ascending key order. */
+function itemsToSendByOrder(all: StoredRecord[]): Map<number, StoredRecord[]> {
+  const byOrder = new Map<number, StoredRecord[]>();
+  for (const item of all) {
+    if (!isZeroId(item.NFITEM_CONTROLE) || equalsNumber(item.STATUS, 0)) continue;
+    const order = localKey(item.NF_CONTROLE);
+    if (order === null) continue;
+    const list = byOrder.get(order);
+    if (list) list.push(item);
+    else byOrder.set(order, [item]);
+  }
+  return byOrder;
+}
+
+async function findCustomer(db: Db, value: unknown): Promise<StoredRecord | null> {
+  const key = localKey(value);
+  return key === null ? null : ((await readOne(db, 'PESSOA', key)) ?? null);
+}
+
+/** Recipient first, then the items; the order is whole once all of them were accepted. */
+async function finishOrder(db: Db, mode: UploadMode, order: OrderToFinish): Promise<void> {
+  if (!order.recipientAccepted) {
+    if (!order.customer) {
+      if (mode === 'full') exibir_mensagem(missingCustomer(order.key));
+      return;
+    }
+    // A customer the server has not accepted yet has no id to name: a recipient of 0 would leave
+    // the order without its customer for good. Its recipient and items wait for a later run.
+    if (!isValidId(order.customer.PESSOA_CONTROLE)) return;
+    if (!(await capturar_pessoa_id(db, mode, order, order.customer))) return;
+  }
+  if (!(await atualizar_item(db, mode, order))) return;
+  const result = await writeBack(db, 'NF', order.key, (fresh) => {
+    fresh.ENVIO_COMPLETO = 1;
+    return true;
+  });
+  if (result !== 'written' && mode === 'full') exibir_mensagem(UPDATE_FAILED);
+}
+
+/** The recipient step: the header's customer, by its server id. True once it was accepted and recorded. */
+async function capturar_pessoa_id(
+  db: Db,
+  mode: UploadMode,
+  order: OrderToFinish,
+  customer: StoredRecord,
+): Promise<boolean> {
+  const reply = await send(
+    ENDPOINTS.subirDestinatario,
+    recipientRequest(order.serverId, customer.PESSOA_CONTROLE),
+  );
+  if (reply.kind !== 'ok') {
+    if (mode === 'full') exibir_mensagem(failureText(reply));
+    return false;
+  }
+  const id = acceptedId(reply);
+  if (id === null) return false;
+  const result = await writeBack(db, 'NF', order.key, (fresh) => {
+    fresh.DESTINATARIO_CONTROLE = id;
+    return true;
+  });
+  if (result !== 'written') {
+    if (mode === 'full') exibir_mensagem(UPDATE_FAILED);
+    return false;
+  }
+  return true;
+}
+
+/** The item step. True when every item of the order was accepted and recorded. */
+async function atualizar_item(db: Db, mode: UploadMode, order: OrderToFinish): Promise<boolean> {
+  let whole = true;
+  for (const item of order.items) {
+    if (item.id === undefined) continue;
+    const reply = await send(ENDPOINTS.subirItem, itemRequest(order.serverId, item));
+    if (reply.kind !== 'ok') {
+      whole = false;
+      if (mode === 'full') exibir_mensagem(failureText(reply));
+      continue;
+    }
+    const id = acceptedId(reply);
+    if (id === null) {
+      whole = false;
+      continue;
+    }
+    const result = await writeBack(db, 'NFITEM', item.id, (fresh) => {
+      fresh.NFITEM_CONTROLE = id;
+      return true;
+    });
+    if (result !== 'written') {
+      whole = false;
+      if (mode === 'full') exibir_mensagem(UPDATE_FAILED);
+    }
+  }
+  return whole;
+}
