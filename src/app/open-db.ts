@@ -61,4 +61,3 @@ export const openDb_ver_lista = (ctx: ScreenContext) => openScreenDb(ctx);
 export const openDb_pedido = (ctx: ScreenContext) => openScreenDb(ctx);
 export const openDb_cliente = (ctx: ScreenContext) => openScreenDb(ctx);
 export const openDb_ver_pedido = (ctx: ScreenContext) => openScreenDb(ctx);
-

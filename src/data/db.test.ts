@@ -3,9 +3,7 @@ import { unwrap } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useDialogs } from '../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
-import { createScreenContext } from '../app/screen';
 import { addTolerant, clearData, openQuillantora } from './db';
-import { KV_KEYS, WIPED_KEYS } from './kv';
 import { SCHEMA } from './schema';
 
 let dialogs: FakeDialogs;

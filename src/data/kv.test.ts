@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Form_data, uFormValor, uFormValor2 } from './text';
 import { KV_KEYS, kvCopyable, kvRead, kvWrite } from './kv';
 import { equalsNumber, isAboveZero, isZeroId, readDecimal } from './numbers';
+import { Form_data, uFormValor, uFormValor2 } from './text';
 
 beforeEach(() => localStorage.clear());
 

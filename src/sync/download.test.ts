@@ -1,10 +1,11 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createScreenContext, type ScreenContext, teardownScreen } from '../app/screen';
 import { DB_FAILED, openQuillantora } from '../data/db';
 import type { StoredRecord } from '../data/schema';
 import { useDialogs } from '../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
-import { createScreenContext, type ScreenContext, teardownScreen } from '../app/screen';
+import { type FakeNet, heldReply, installFakeNet } from '../testing/fake-net';
 import {
   BAD_REPLY,
   importar_pagamentos,
@@ -14,7 +15,6 @@ import {
   storeDownload,
   UNSENT_CUSTOMERS,
 } from './download';
-import { type FakeNet, heldReply, installFakeNet } from '../testing/fake-net';
 import { NO_REPLY } from './link';
 
 let dialogs: FakeDialogs;

@@ -1,10 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { verificar_pedido_pendente } from '../app/pending';
 import { openQuillantora } from '../data/db';
 import type { StoredRecord, StoreName } from '../data/schema';
 import { useDialogs } from '../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
-import { verificar_pedido_pendente } from '../app/pending';
 import { createFakeCompany, type FakeAnswer, type FakeCompany } from '../testing/fake-company';
 import { MAX_SHOWN_BODY, NO_REPLY } from './link';
 import { onUploadRunEnd, subir_dados, type UploadMode, uploadLimits, uploadsIdle } from './upload';
@@ -584,7 +584,8 @@ describe('runs never overlap', () => {
     });
     const later: Promise<void>[] = [];
     fake.on(NF, () => {
-      if (later.length === 0) later.push(subir_dados('silent'), subir_dados('silent'), subir_dados('full'), subir_dados('full'));
+      if (later.length === 0)
+        later.push(subir_dados('silent'), subir_dados('silent'), subir_dados('full'), subir_dados('full'));
       return undefined;
     });
     await subir_dados('silent');

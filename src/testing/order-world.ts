@@ -2,13 +2,13 @@
 // and the real screen started in happy-dom.
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
+import { createScreenContext, type ScreenContext, teardownScreen } from '../app/screen';
 import { openQuillantora } from '../data/db';
 import type { StoredRecord, StoreName } from '../data/schema';
 import { useDialogs } from '../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
 import { useScanner } from '../platform/scanner';
 import { createFakeScanner, type FakeScanner } from '../platform/scanner/fake';
-import { createScreenContext, type ScreenContext, teardownScreen } from '../app/screen';
 import { start } from '../screens/novo_pedido';
 
 export interface Harness {

@@ -1,6 +1,6 @@
 import './style.css';
 import { h } from '../dom';
-import { errorText, type Scanner, type ScanResult } from './index';
+import { errorText, type Scanner, type ScanResult } from './types';
 
 // The full-screen camera view. It decodes a crop around the framing rectangle a few times a
 // second (a phone's CPU is better spent on a steady picture than on every frame), and always

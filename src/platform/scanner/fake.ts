@@ -1,4 +1,4 @@
-import type { Scanner, ScanResult } from './index';
+import type { Scanner, ScanResult } from './types';
 
 /** A stand-in scanner for tests: answers from its queue, or stays open until `finish()`. */
 export interface FakeScanner extends Scanner {

@@ -1,12 +1,10 @@
 // The barcode scanner. The order screen calls `scanBarcode()`; the camera view and the
 // decoder behind it are loaded only when a scan is asked for, so the first screen stays small.
 
-export type ScanResult = { cancelled: true } | { cancelled: false; text: string } | { error: string };
+import { errorText, type Scanner, type ScanResult } from './types';
 
-export interface Scanner {
-  /** Opens the scanner; resolves once a code was read, the user cancelled, or the camera failed. Never rejects. */
-  scan(): Promise<ScanResult>;
-}
+export type { Scanner, ScanResult } from './types';
+export { errorText } from './types';
 
 let current: Scanner | null = null;
 
@@ -28,10 +26,4 @@ export async function scanBarcode(): Promise<ScanResult> {
     // A chunk that cannot be loaded (an old build, offline before caching) is a failed scan too.
     return { error: errorText(error) };
   }
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  const text = String(error ?? '');
-  return text && text !== '[object Object]' ? text : 'erro desconhecido';
 }

@@ -1,10 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { openQuillantora } from '../../data/db';
 import type { StoredRecord } from '../../data/schema';
 import { useDialogs } from '../../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
-import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { customerDetails, start } from './index';
 
 vi.mock('../../sync/upload', () => ({ subir_dados: vi.fn(() => Promise.resolve()) }));

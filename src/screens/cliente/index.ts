@@ -1,20 +1,15 @@
 import { openDb_cliente } from '../../app/open-db';
+import { verificar_pedido_pendente } from '../../app/pending';
+import { navigate } from '../../app/router';
+import type { ScreenContext } from '../../app/screen';
 import { getObjectStore } from '../../data/db';
+import { decodeEntities } from '../../data/decode';
 import { kvCopyable, kvWrite } from '../../data/kv';
 import { isAboveZero, readDecimal } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
 import { h } from '../../platform/dom';
-import {
-  buildClienteLayout,
-  type ClienteLayout,
-  type CustomerDetails,
-  detailsCard,
-} from './view';
-import { decodeEntities } from '../../data/decode';
-import { verificar_pedido_pendente } from '../../app/pending';
-import { navigate } from '../../app/router';
-import type { ScreenContext } from '../../app/screen';
+import { buildClienteLayout, type ClienteLayout, type CustomerDetails, detailsCard } from './view';
 
 // The customer list screen: pick a customer through the search screen, see its details, edit it.
 

@@ -1,8 +1,8 @@
 import '../../styles/customers.css';
-import { h } from '../../platform/dom';
-import { PLACEHOLDER_CLIENTE } from '../../data/handoff';
 import { buildFrame } from '../../app/frame';
 import type { ScreenContext } from '../../app/screen';
+import { PLACEHOLDER_CLIENTE } from '../../data/handoff';
+import { h } from '../../platform/dom';
 
 // The customer list screen's layout: the chosen customer's name, "Pesquisar", and the details.
 

@@ -1,7 +1,7 @@
-import { DB_NAME } from '../../data/schema';
-import { kvRemove, WIPED_KEYS } from '../../data/kv';
-import { exibir_mensagem, ShowMessage, showConfirm } from '../../platform/dialogs';
 import type { ScreenContext } from '../../app/screen';
+import { kvRemove, WIPED_KEYS } from '../../data/kv';
+import { DB_NAME } from '../../data/schema';
+import { exibir_mensagem, ShowMessage, showConfirm } from '../../platform/dialogs';
 
 /** Asks, then wipes the database and the login keys, and restarts the current screen. */
 export function deletar_banco(ctx: ScreenContext, reload: () => void): void {
@@ -24,4 +24,3 @@ export function onConfirm(ctx: ScreenContext, answer: number, reload: () => void
   request.onerror = () => exibir_mensagem('Erro ao deletar banco.');
   request.onblocked = () => exibir_mensagem('Banco bloqueado.\nTente novamente');
 }
-

@@ -1,12 +1,12 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentScreen, startRouter } from '../../app/router';
+import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { openQuillantora } from '../../data/db';
 import { useDialogs } from '../../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
 import { type FakeNet, installFakeNet } from '../../testing/fake-net';
 import { start } from './index';
-import { currentScreen, startRouter } from '../../app/router';
-import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 
 const upload = vi.hoisted(() => ({ calls: [] as unknown[][] }));
 vi.mock('../../sync/upload', () => ({

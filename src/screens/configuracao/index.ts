@@ -1,12 +1,12 @@
-import { deletar_banco } from './actions';
-import { type KvKey, kvRead, kvWrite } from '../../data/kv';
-import { fieldValue } from '../../platform/dom';
-import { buildConfiguracaoLayout, type ConfiguracaoLayout, FIELDS } from './view';
-import { importar_pagamentos, importar_pessoas, importar_produtos } from '../../sync/download';
-import { subir_dados } from '../../sync/upload';
+import { openDb } from '../../app/open-db';
 import { navigate, reloadScreen } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
-import { openDb } from '../../app/open-db';
+import { type KvKey, kvRead, kvWrite } from '../../data/kv';
+import { fieldValue } from '../../platform/dom';
+import { importar_pagamentos, importar_pessoas, importar_produtos } from '../../sync/download';
+import { subir_dados } from '../../sync/upload';
+import { deletar_banco } from './actions';
+import { buildConfiguracaoLayout, type ConfiguracaoLayout, FIELDS } from './view';
 
 // The settings screen: the data-maintenance actions, two settings that other screens read,
 // and the login data for a look.

@@ -1,6 +1,6 @@
-import { h } from '../../platform/dom';
 import { buildFrame } from '../../app/frame';
 import type { ScreenContext } from '../../app/screen';
+import { h } from '../../platform/dom';
 import './style.css';
 
 // The settings screen's layout: five picture buttons in a row, then the two settings and the

@@ -1,9 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { createScreenContext, teardownScreen } from '../../app/screen';
 import { useDialogs } from '../../platform/dialogs';
 import { createFakeDialogs } from '../../platform/dialogs/fake';
 import { start } from './index';
-import { createScreenContext, teardownScreen } from '../../app/screen';
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();

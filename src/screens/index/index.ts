@@ -1,10 +1,10 @@
+import { buildFrame } from '../../app/frame';
+import { openDb } from '../../app/open-db';
+import { navigate } from '../../app/router';
+import type { ScreenContext } from '../../app/screen';
 import { kvWrite } from '../../data/kv';
 import { h } from '../../platform/dom';
 import { fechar_aplicativo } from '../../platform/exit';
-import { buildFrame } from '../../app/frame';
-import { navigate } from '../../app/router';
-import type { ScreenContext } from '../../app/screen';
-import { openDb } from '../../app/open-db';
 
 /** The main screen: customers, orders and settings. */
 export function start(ctx: ScreenContext): void {

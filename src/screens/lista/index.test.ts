@@ -1,10 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { openQuillantora } from '../../data/db';
 import type { StoredRecord, StoreName } from '../../data/schema';
 import { useDialogs } from '../../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
-import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { BATCH, LISTING_FAILED, readCatalogue, start } from './index';
 
 let dialogs: FakeDialogs;

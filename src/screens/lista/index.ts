@@ -1,13 +1,11 @@
 import './style.css';
 import type { IDBPTransaction } from 'idb';
 import { openDb_ver_lista } from '../../app/open-db';
-import { kvRead, kvWrite } from '../../data/kv';
-import type { QuillantoraSchema, StoredRecord } from '../../data/schema';
-import { ShowMessage } from '../../platform/dialogs';
-import { buildListaLayout, entryRow } from './view';
 import { navigate } from '../../app/router';
 import { isScreenId, type ScreenContext } from '../../app/screen';
-import type { Db } from '../../data/schema';
+import { kvRead, kvWrite } from '../../data/kv';
+import type { Db, QuillantoraSchema, StoredRecord } from '../../data/schema';
+import { ShowMessage } from '../../platform/dialogs';
 import {
   type Catalogue,
   catalogueBuilder,
@@ -18,6 +16,7 @@ import {
   prepareRecord,
   readLimit,
 } from './listing';
+import { buildListaLayout, entryRow } from './view';
 
 export const LISTING_FAILED = 'Operação de listagem de produtos falhou.\nTente novamente.';
 

@@ -1,10 +1,16 @@
 // The search screen's listing as values: what an entry holds, which records match a search text,
 // the limit, the order, and what a pick writes. No DOM and no database here.
 
+import { escreve_caracteres_especiais_xml } from '../../data/decode';
+import {
+  PLACEHOLDER_CLIENTE,
+  PLACEHOLDER_PAGAMENTO,
+  PLACEHOLDER_PRODUTO,
+  productValue,
+  textOf,
+} from '../../data/handoff';
 import type { KvKey } from '../../data/kv';
 import type { StoredRecord } from '../../data/schema';
-import { escreve_caracteres_especiais_xml } from '../../data/decode';
-import { PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO, PLACEHOLDER_PRODUTO } from '../../data/handoff';
 
 /** What an entry shows (`name`) and what a tap hands to the pick. */
 export interface Entry {
@@ -43,24 +49,6 @@ export function cleanSearchText(pesquisa: string | null): { text: string; rewrit
 }
 
 /** A field in its text form; a field the record lacks is the text "undefined". */
-function textOf(value: unknown): string {
-  return value === undefined ? 'undefined' : String(value);
-}
-
-const PRODUCT_FIELDS = [
-  'PRODUTO_CONTROLE',
-  'PRODUTOVARIANTE_CONTROLE',
-  'UNIDADE_CONTROLE',
-  'UNIDADE',
-  'PRECO',
-  'CODIGO',
-] as const;
-
-/** How a product travels to the order screen, e.g. 12||0||3||UN||9.5||789. */
-export function productValue(record: StoredRecord): string {
-  return PRODUCT_FIELDS.map((f) => textOf(record[f])).join('||');
-}
-
 /**
  * One record as an entry. A record without `NOME` (only a shortened line from the server makes
  * one) gets the empty name: it is listed for a blank search only, and picking it chooses nothing

@@ -1,6 +1,6 @@
-import { h } from '../../platform/dom';
 import { buildFrame } from '../../app/frame';
 import type { ScreenContext } from '../../app/screen';
+import { h } from '../../platform/dom';
 
 // The search screen's layout: header with both title lines and the search field, the company
 // picture, the list, and a mark under the list that tells when more rows should be drawn.

@@ -1,8 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { useDialogs } from '../../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
-import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { type Call, type FakeNet, heldReply, installFakeNet, json } from '../../testing/fake-net';
 import { start } from './index';
 

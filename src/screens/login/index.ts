@@ -1,8 +1,7 @@
-import { type KvKey, kvWrite } from '../../data/kv';
-import { overlay, ShowMessage } from '../../platform/dialogs';
-import { buildLoginLayout, type LoginLayout } from './view';
 import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
+import { type KvKey, kvWrite } from '../../data/kv';
+import { overlay, ShowMessage } from '../../platform/dialogs';
 import {
   baseForEnvironment,
   ENDPOINTS,
@@ -11,6 +10,7 @@ import {
   postForm,
   REQUEST_TIMEOUT_MS,
 } from '../../sync/link';
+import { buildLoginLayout, type LoginLayout } from './view';
 
 // The login screen: asks the company server, keeps its answer in the key-value store and goes
 // to the main screen. The password is sent and then forgotten: it is never written anywhere.

@@ -1,6 +1,6 @@
-import { h } from '../../platform/dom';
 import { companyPicture } from '../../app/frame';
 import type { ScreenContext } from '../../app/screen';
+import { h } from '../../platform/dom';
 import './style.css';
 
 // The login screen's layout: no header, footer or banner; the company picture, the app's logo,

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { useDialogs } from '../../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
-import { buildNovoClienteLayout, type NovoClienteLayout } from './view';
 import { cepBase } from '../../sync/link';
-import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { attachCepLookup, buscar_cep, parseCepReply, removerAcentos } from './cep';
+import { buildNovoClienteLayout, type NovoClienteLayout } from './view';
 
 describe('removerAcentos', () => {
   it('replaces the 64 letters of the table and nothing else', () => {

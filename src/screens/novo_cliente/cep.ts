@@ -1,7 +1,7 @@
-import { ShowMessage } from '../../platform/dialogs';
-import { selectValue } from './view';
-import { cepBase } from '../../sync/link';
 import type { ScreenContext } from '../../app/screen';
+import { ShowMessage } from '../../platform/dialogs';
+import { cepBase } from '../../sync/link';
+import { selectValue } from './view';
 
 // Postal-code lookup: leaving CEP looks the code up and fills the address.
 

@@ -1,9 +1,9 @@
+import type { ScreenContext } from '../../app/screen';
 import { DB_FAILED_PLAIN, getObjectStore } from '../../data/db';
+import { escreve_caracteres_especiais_xml } from '../../data/decode';
 import { equalsNumber, readDecimal } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
-import { escreve_caracteres_especiais_xml } from '../../data/decode';
-import type { ScreenContext } from '../../app/screen';
 import { type CustomerValues, type PersonType, personFields } from './checks';
 import { dateText, hashCode } from './hash';
 

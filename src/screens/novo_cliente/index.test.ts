@@ -1,14 +1,14 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { openQuillantora } from '../../data/db';
 import type { StoredRecord } from '../../data/schema';
 import { useDialogs } from '../../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
-import { FIELDS } from './view';
 import { subir_dados } from '../../sync/upload';
-import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { newCustomerRecord } from './editing';
 import { readForm, start } from './index';
+import { FIELDS } from './view';
 
 vi.mock('../../sync/upload', () => ({ subir_dados: vi.fn(() => Promise.resolve()) }));
 

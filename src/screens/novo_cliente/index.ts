@@ -1,19 +1,12 @@
+import { openDb } from '../../app/open-db';
+import { verificar_pedido_pendente } from '../../app/pending';
+import { navigate } from '../../app/router';
+import type { ScreenContext } from '../../app/screen';
 import { DB_FAILED, getObjectStore, openQuillantora } from '../../data/db';
 import { kvRead, kvWrite } from '../../data/kv';
 import { equalsNumber, isAboveZero, readDecimal } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
-import {
-  buildNovoClienteLayout,
-  FIELDS,
-  type FieldId,
-  type NovoClienteLayout,
-  selectValue,
-} from './view';
-import { verificar_pedido_pendente } from '../../app/pending';
-import { navigate } from '../../app/router';
-import type { ScreenContext } from '../../app/screen';
-import { openDb } from '../../app/open-db';
 import { attachCepLookup } from './cep';
 import {
   type CheckFailure,
@@ -25,6 +18,7 @@ import {
   requiredCheck,
 } from './checks';
 import { newCustomerRecord, retomar_cliente, rewriteCustomer, salvar_pedido } from './editing';
+import { buildNovoClienteLayout, FIELDS, type FieldId, type NovoClienteLayout, selectValue } from './view';
 
 // The customer form: registers a new customer, or saves the changes to one opened for editing.
 

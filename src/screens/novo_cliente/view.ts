@@ -1,8 +1,8 @@
 import '../../styles/customers.css';
-import type { PersonType } from './checks';
-import { h } from '../../platform/dom';
 import { buildFrame } from '../../app/frame';
 import type { ScreenContext } from '../../app/screen';
+import { h } from '../../platform/dom';
+import type { PersonType } from './checks';
 
 // The customer form's layout: its fields in screen order, with their labels, limits and the
 // field that Enter moves on to.

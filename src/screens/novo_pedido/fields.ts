@@ -1,5 +1,5 @@
-import { PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO, PLACEHOLDER_PRODUTO } from '../../data/handoff';
 import type { ScreenContext } from '../../app/screen';
+import { PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO, PLACEHOLDER_PRODUTO } from '../../data/handoff';
 
 // The order screen's fields and the little state it keeps between handlers.
 

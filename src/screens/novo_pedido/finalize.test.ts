@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { verificar_pedido_pendente } from '../../app/pending';
-import { customerProblem } from './finalize';
 import {
   eventually,
   freshWorld,
@@ -13,6 +12,7 @@ import {
   setKeys,
   startScreen,
 } from '../../testing/order-world';
+import { customerProblem } from './finalize';
 
 vi.mock('../../app/pending', () => ({
   verificar_pedido_pendente: vi.fn(async () => {}),

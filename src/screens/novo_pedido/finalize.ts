@@ -1,15 +1,15 @@
+import { verificar_pedido_pendente } from '../../app/pending';
+import { completion } from '../../data/batches';
 import { getObjectStore } from '../../data/db';
-import { uFormValor } from '../../data/text';
 import { kvWrite, ORDER_PICK_KEYS } from '../../data/kv';
 import { equalsNumber, isZeroId } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
+import { uFormValor } from '../../data/text';
 import { ShowMessage, showConfirm } from '../../platform/dialogs';
 import { debugLog } from '../../platform/log';
-import { verificar_pedido_pendente } from '../../app/pending';
-import { listar_pessoas } from './search-trip';
-import { isClosed, Listar_index, recordKey } from './header';
 import { emptyEntry, type OrderScreen, PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO } from './fields';
-import { completion } from '../../data/batches';
+import { isClosed, Listar_index, recordKey } from './header';
+import { listar_pessoas } from './search-trip';
 
 const FINALIZE_FAILED = 'Operação de finalização falhou.\nTente novamente.';
 const CANCEL_FAILED = 'Operação de cancelamento falhou.\nTente novamente.';

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dateText } from './header';
 import {
   eventually,
   freshWorld,
@@ -12,6 +11,7 @@ import {
   setKeys,
   startScreen,
 } from '../../testing/order-world';
+import { dateText } from './header';
 
 vi.mock('../../sync/upload', () => ({ subir_dados: vi.fn(async () => {}) }));
 

@@ -1,15 +1,15 @@
 import { unwrap } from 'idb';
+import { verificar_pedido_pendente } from '../../app/pending';
+import { completion } from '../../data/batches';
 import { addTolerant, DB_FAILED, DB_FAILED_PLAIN, getObjectStore, putTolerant } from '../../data/db';
 import { kvRead, kvWrite } from '../../data/kv';
 import { equalsNumber, isAboveZero, readDecimal } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
 import { debugLog } from '../../platform/log';
-import { verificar_pedido_pendente } from '../../app/pending';
-import { drawItemList } from './item-list';
 import { emptyEntry, type OrderScreen, PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO } from './fields';
+import { drawItemList } from './item-list';
 import { buscar_produto } from './product';
-import { completion } from '../../data/batches';
 
 /** "2024-03-05 9:7:3": two-digit month and day, unpadded time, local time. */
 export function dateText(d: Date = new Date()): string {

@@ -1,12 +1,7 @@
 import { openDb_pedido } from '../../app/open-db';
-import { kvRead } from '../../data/kv';
-import { buildOrderLayout } from './view';
 import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
-import { cancelar_pedido, finalizar_pedido } from './finalize';
-import { listar_pagamentos, listar_pessoas, listar_produtos } from './search-trip';
-import { Listar_index, retomar_pedido, Salvar_Valor } from './header';
-import { excluir_item, gravar_item } from './items';
+import { kvRead } from '../../data/kv';
 import {
   createOrderScreen,
   markPlaceholder,
@@ -14,8 +9,13 @@ import {
   PLACEHOLDER_CODIGO,
   resetFields,
 } from './fields';
+import { cancelar_pedido, finalizar_pedido } from './finalize';
+import { Listar_index, retomar_pedido, Salvar_Valor } from './header';
+import { excluir_item, gravar_item } from './items';
 import { buscar_produto, scanCode } from './product';
+import { listar_pagamentos, listar_pessoas, listar_produtos } from './search-trip';
 import { decideStartup, readStartupKeys, restoredFields } from './startup';
+import { buildOrderLayout } from './view';
 
 /** The order screen: one order, from a fresh or resumed header to finalising or cancelling. */
 export async function start(ctx: ScreenContext): Promise<void> {

@@ -1,12 +1,12 @@
 import type { IDBPObjectStore } from 'idb';
 import { getObjectStore } from '../../data/db';
-import { uFormValor2 } from '../../data/text';
-import { equalsNumber, readDecimal } from '../../data/numbers';
-import type { QuillantoraSchema, StoredRecord } from '../../data/schema';
-import { h } from '../../platform/dom';
-import { debugLog } from '../../platform/log';
 import { decodeEntities } from '../../data/decode';
 import { formatarValor } from '../../data/money';
+import { equalsNumber, readDecimal } from '../../data/numbers';
+import type { QuillantoraSchema, StoredRecord } from '../../data/schema';
+import { uFormValor2 } from '../../data/text';
+import { h } from '../../platform/dom';
+import { debugLog } from '../../platform/log';
 import type { OrderScreen } from './fields';
 
 /** Quantities with a decimal comma ("2,000"), or as money text after a deletion ("2,00"). */

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { itemAmounts } from './items';
 import {
   eventually,
   freshWorld,
@@ -13,6 +12,7 @@ import {
   setKeys,
   startScreen,
 } from '../../testing/order-world';
+import { itemAmounts } from './items';
 
 vi.mock('../../sync/upload', () => ({ subir_dados: vi.fn(async () => {}) }));
 

@@ -1,15 +1,15 @@
 import { unwrap } from 'idb';
+import { completion } from '../../data/batches';
 import { addTolerant, DB_FAILED, getObjectStore } from '../../data/db';
 import { kvRead, kvWrite } from '../../data/kv';
+import { fixedDecimal, toFixedExact } from '../../data/money';
 import { isAboveZero, isZeroId, readDecimal } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
 import { ShowMessage, showConfirm } from '../../platform/dialogs';
 import { debugLog } from '../../platform/log';
+import { emptyEntry, type FieldId, type OrderScreen } from './fields';
 import { headerRecord, readHeaderValues } from './header';
 import { readOrderItems, renderItemList } from './item-list';
-import { fixedDecimal, toFixedExact } from '../../data/money';
-import { emptyEntry, type FieldId, type OrderScreen } from './fields';
-import { completion } from '../../data/batches';
 
 const INCLUDE_FAILED = 'Operação de inclusão do item falhou.\nTente novamente.';
 const DELETE_FAILED = 'Operação de cancelamento do item falhou.\nTente novamente.';

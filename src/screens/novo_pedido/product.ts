@@ -1,12 +1,12 @@
 import type { IDBPObjectStore } from 'idb';
 import { getObjectStore } from '../../data/db';
+import { escreve_caracteres_especiais_xml } from '../../data/decode';
+import { productValue } from '../../data/handoff';
+import { fixedDecimal } from '../../data/money';
 import type { QuillantoraSchema, StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
 import { debugLog } from '../../platform/log';
 import { scanBarcode } from '../../platform/scanner';
-import { escreve_caracteres_especiais_xml } from '../../data/decode';
-import { productValue } from '../lista/listing';
-import { fixedDecimal } from '../../data/money';
 import { type OrderScreen, PLACEHOLDER_CODIGO } from './fields';
 
 type ProductStore = IDBPObjectStore<QuillantoraSchema, ArrayLike<'PRODUTO'>, 'PRODUTO', 'readonly'>;

@@ -1,7 +1,7 @@
+import { navigate } from '../../app/router';
 import { type KvKey, kvWrite } from '../../data/kv';
 import { isAboveZero } from '../../data/numbers';
 import { ShowMessage } from '../../platform/dialogs';
-import { navigate } from '../../app/router';
 import type { OrderScreen } from './fields';
 
 // Opening the search screen ends this screen: what must survive the trip goes to the keys first.

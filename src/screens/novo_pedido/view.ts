@@ -1,9 +1,9 @@
 import './style.css';
-import { HIDDEN_FIELDS, INITIAL_TEXTS, markPlaceholder } from './fields';
-import { h } from '../../platform/dom';
 import { buildFrame, iconButton } from '../../app/frame';
 import { icon } from '../../app/icons';
 import type { ScreenContext } from '../../app/screen';
+import { h } from '../../platform/dom';
+import { HIDDEN_FIELDS, INITIAL_TEXTS, markPlaceholder } from './fields';
 
 // The order screen's layout: header, one scrollable panel with the order's choices, the item
 // entry, the item list and the notes, and the footer that carries the total.

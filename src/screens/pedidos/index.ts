@@ -1,13 +1,13 @@
 import { openDb_ver_pedido } from '../../app/open-db';
+import { verificar_pedido_pendente } from '../../app/pending';
+import { navigate } from '../../app/router';
+import type { ScreenContext } from '../../app/screen';
 import { DB_FAILED_PLAIN, getObjectStore } from '../../data/db';
 import { kvCopyable, kvWrite, ORDER_PICK_KEYS } from '../../data/kv';
 import { isAboveZero } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
 import { buildPedidosLayout, detailContent, orderRowElement } from './view';
-import { verificar_pedido_pendente } from '../../app/pending';
-import { navigate } from '../../app/router';
-import type { ScreenContext } from '../../app/screen';
 import './style.css';
 import { isListed, isOpenOrder, itemLines, type OrderRow, orderRow, restrictionOf } from './listing';
 

@@ -1,10 +1,10 @@
 // The order list as values: which headers a listing takes, what each row and item line shows,
 // and which orders may be resumed. No DOM and no database here.
 
-import { Form_data, uFormValor2 } from '../../data/text';
+import { formatarValor } from '../../data/money';
 import { equalsNumber, isAboveZero, isZeroId, readDecimal } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
-import { formatarValor } from '../../data/money';
+import { Form_data, uFormValor2 } from '../../data/text';
 
 /** The state filter `PROCESSADO`, in the order the choice list shows it. */
 export const FILTERS = [

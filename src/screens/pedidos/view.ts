@@ -1,9 +1,9 @@
-import type { ItemLine, OrderRow } from './listing';
-import { FILTERS } from './listing';
-import { h } from '../../platform/dom';
-import { PLACEHOLDER_CLIENTE } from '../../data/handoff';
 import { buildFrame } from '../../app/frame';
 import type { ScreenContext } from '../../app/screen';
+import { PLACEHOLDER_CLIENTE } from '../../data/handoff';
+import { h } from '../../platform/dom';
+import type { ItemLine, OrderRow } from './listing';
+import { FILTERS } from './listing';
 
 // The order list screen's layout: customer field and search button, state filter and "Buscar",
 // the table heads and the list. Rows are cloned from one template: thousands of them are built
