@@ -114,18 +114,18 @@ export async function start(ctx: ScreenContext): Promise<void> {
   if (!db || !ctx.alive()) return;
   const decision = decideStartup(readStartupKeys());
   switch (decision.rule) {
-    case 'a':
+    case 'resumeWithProduct':
       s.set('PEDIDO_OBSERVACAO', kvRead('OBSERVACAO') ?? '');
       s.set('NF_CONTROLE', decision.orderId);
       await retomar_pedido(s, decision.orderId, true);
       break;
-    case 'b':
+    case 'saveReturnedPick':
       await Salvar_Valor(s, decision.orderId);
       break;
-    case 'c':
+    case 'reopenOrder':
       await retomar_pedido(s, decision.orderId, false);
       break;
-    case 'd':
+    case 'newOrder':
       await Listar_index(s);
       break;
   }

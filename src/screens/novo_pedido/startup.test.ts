@@ -11,20 +11,28 @@ const keys = (over: Partial<StartupKeys>): StartupKeys => ({
 
 describe('start-up rules', () => {
   it.each([
-    // a: a pending product wins over everything else
-    [{ PRODUTO_CONTROLE: '12||0||3||UN||9.5||789', PESSOA_CONTROLE2: '4', IDPEDIDORETOMAR: '7' }, 'a', '7'],
-    [{ PRODUTO_CONTROLE: '0', IDPEDIDORETOMAR: '0' }, 'a', '0'],
-    [{ PRODUTO_CONTROLE: 'undefined' }, 'a', ''],
-    // b: a customer or payment term came back
-    [{ CONDICAOFATURAMENTO_CONTROLE: '3', IDPEDIDORETOMAR: '0' }, 'b', '0'],
-    [{ PESSOA_CONTROLE2: ' 5 ', IDPEDIDORETOMAR: '7' }, 'b', '7'],
-    [{ PESSOA_CONTROLE2: '5', IDPEDIDORETOMAR: null }, 'b', ''],
-    // c: an order to reopen; picks of "0" or no number do not count
-    [{ PESSOA_CONTROLE2: '0', CONDICAOFATURAMENTO_CONTROLE: 'abc', IDPEDIDORETOMAR: '7' }, 'c', '7'],
-    [{ PRODUTO_CONTROLE: null, IDPEDIDORETOMAR: '2' }, 'c', '2'],
-    // d: a fresh order
-    [{ IDPEDIDORETOMAR: '0' }, 'd', undefined],
-    [{ IDPEDIDORETOMAR: 'x' }, 'd', undefined],
+    // resumeWithProduct: a pending product wins over everything else
+    [
+      { PRODUTO_CONTROLE: '12||0||3||UN||9.5||789', PESSOA_CONTROLE2: '4', IDPEDIDORETOMAR: '7' },
+      'resumeWithProduct',
+      '7',
+    ],
+    [{ PRODUTO_CONTROLE: '0', IDPEDIDORETOMAR: '0' }, 'resumeWithProduct', '0'],
+    [{ PRODUTO_CONTROLE: 'undefined' }, 'resumeWithProduct', ''],
+    // saveReturnedPick: a customer or payment term came back
+    [{ CONDICAOFATURAMENTO_CONTROLE: '3', IDPEDIDORETOMAR: '0' }, 'saveReturnedPick', '0'],
+    [{ PESSOA_CONTROLE2: ' 5 ', IDPEDIDORETOMAR: '7' }, 'saveReturnedPick', '7'],
+    [{ PESSOA_CONTROLE2: '5', IDPEDIDORETOMAR: null }, 'saveReturnedPick', ''],
+    // reopenOrder: an order to reopen; picks of "0" or no number do not count
+    [
+      { PESSOA_CONTROLE2: '0', CONDICAOFATURAMENTO_CONTROLE: 'abc', IDPEDIDORETOMAR: '7' },
+      'reopenOrder',
+      '7',
+    ],
+    [{ PRODUTO_CONTROLE: null, IDPEDIDORETOMAR: '2' }, 'reopenOrder', '2'],
+    // newOrder: a fresh order
+    [{ IDPEDIDORETOMAR: '0' }, 'newOrder', undefined],
+    [{ IDPEDIDORETOMAR: 'x' }, 'newOrder', undefined],
     [
       {
         PRODUTO_CONTROLE: null,
@@ -32,7 +40,7 @@ describe('start-up rules', () => {
         PESSOA_CONTROLE2: null,
         IDPEDIDORETOMAR: null,
       },
-      'd',
+      'newOrder',
       undefined,
     ],
   ] as Array<[Partial<StartupKeys>, string, string | undefined]>)(

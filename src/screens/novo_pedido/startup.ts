@@ -26,13 +26,13 @@ export function restoredFields(): Array<[FieldId, string]> {
 
 export type StartupRule =
   /** A product pick is pending: resume the order with the product applied. */
-  | { rule: 'a'; orderId: string }
+  | { rule: 'resumeWithProduct'; orderId: string }
   /** A customer or payment term came back from the search: save the header. */
-  | { rule: 'b'; orderId: string }
+  | { rule: 'saveReturnedPick'; orderId: string }
   /** An order to reopen. */
-  | { rule: 'c'; orderId: string }
+  | { rule: 'reopenOrder'; orderId: string }
   /** A fresh order: reserve its index. */
-  | { rule: 'd' };
+  | { rule: 'newOrder' };
 
 export interface StartupKeys {
   PRODUTO_CONTROLE: string | null;
@@ -44,12 +44,13 @@ export interface StartupKeys {
 /** The first rule that applies decides. */
 export function decideStartup(keys: StartupKeys): StartupRule {
   const orderId = keys.IDPEDIDORETOMAR ?? '';
-  if (keys.PRODUTO_CONTROLE !== null && keys.PRODUTO_CONTROLE !== '') return { rule: 'a', orderId };
+  if (keys.PRODUTO_CONTROLE !== null && keys.PRODUTO_CONTROLE !== '')
+    return { rule: 'resumeWithProduct', orderId };
   if (isAboveZero(keys.CONDICAOFATURAMENTO_CONTROLE) || isAboveZero(keys.PESSOA_CONTROLE2)) {
-    return { rule: 'b', orderId };
+    return { rule: 'saveReturnedPick', orderId };
   }
-  if (isAboveZero(keys.IDPEDIDORETOMAR)) return { rule: 'c', orderId };
-  return { rule: 'd' };
+  if (isAboveZero(keys.IDPEDIDORETOMAR)) return { rule: 'reopenOrder', orderId };
+  return { rule: 'newOrder' };
 }
 
 export function readStartupKeys(): StartupKeys {
