@@ -1,4 +1,5 @@
 import { openQuillantora } from '../data/db';
+import { UPDATE_FAILED } from '../data/messages';
 import { exibir_mensagem } from '../platform/dialogs';
 import { h } from '../platform/dom';
 import { needsUpload } from '../sync/order-state';
@@ -26,7 +27,7 @@ export async function verificar_pedido_pendente(arg?: number): Promise<void> {
       db.close();
     }
   } catch {
-    exibir_mensagem('Operação de atualização falhou.\nTente novamente.');
+    exibir_mensagem(UPDATE_FAILED);
     return;
   }
   // The banner of the screen that asked; a screen left meanwhile has no banner any more.

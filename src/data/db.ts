@@ -2,10 +2,6 @@ import { type IDBPObjectStore, openDB } from 'idb';
 import { debugLog } from '../platform/log';
 import { createSchema, DB_NAME, DB_VERSION, type Db, type QuillantoraSchema, type StoreName } from './schema';
 
-/** A store that cannot be begun or a write that failed; some screens say it without accents. */
-export const DB_FAILED = 'Operação com banco de dados falhou.\nTente novamente.';
-export const DB_FAILED_PLAIN = 'Operacao com banco de dados falhou.\nTente novamente.';
-
 export const NO_DATABASE_MESSAGE = 'Este aparelho não suporta o banco de dados local.';
 
 /**

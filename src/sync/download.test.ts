@@ -1,7 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreenContext, type ScreenContext, teardownScreen } from '../app/screen';
-import { DB_FAILED, openQuillantora } from '../data/db';
+import { openQuillantora } from '../data/db';
+import { DB_FAILED } from '../data/messages';
 import type { StoredRecord } from '../data/schema';
 import { useDialogs } from '../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';

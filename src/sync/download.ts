@@ -1,6 +1,6 @@
 import { unwrap } from 'idb';
-import { DB_FAILED, DB_FAILED_PLAIN } from '../data/db';
 import { kvRead } from '../data/kv';
+import { DB_FAILED, DB_FAILED_PLAIN } from '../data/messages';
 import { isZeroId, readDecimal } from '../data/numbers';
 import type { Db, StoredRecord, StoreName } from '../data/schema';
 import { exibir_mensagem, overlay } from '../platform/dialogs';

@@ -1,4 +1,5 @@
 import { openQuillantora } from '../data/db';
+import { UPDATE_FAILED } from '../data/messages';
 import { equalsNumber, isZeroId, readDecimal } from '../data/numbers';
 import type { Db, StoredRecord, StoreName } from '../data/schema';
 import { exibir_mensagem, overlay, ShowMessage } from '../platform/dialogs';
@@ -28,8 +29,6 @@ import { createRunQueue } from './upload-queue';
  * must be seen is shown; `customersOnly`: the customer pass alone, after a customer was saved.
  */
 export type UploadMode = 'silent' | 'full' | 'customersOnly';
-
-const UPDATE_FAILED = 'Operação de atualização falhou.\nTente novamente.';
 
 export const CUSTOMER_FIELDS = [...CUSTOMER_RECORD_FIELDS, 'COMERCIAL', 'HASH', 'PROSPECCAO'] as const;
 

@@ -5,6 +5,7 @@ import type { ScreenContext } from '../../app/screen';
 import { getObjectStore } from '../../data/db';
 import { decodeEntities } from '../../data/decode';
 import { kvCopyable, kvWrite } from '../../data/kv';
+import { LIST_CUSTOMERS_FAILED } from '../../data/messages';
 import { isAboveZero, readDecimal } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
@@ -82,7 +83,7 @@ export async function buscar_cliente(ctx: ScreenContext, layout: ClienteLayout):
   if (!(wanted > 0)) return;
   const store = getObjectStore(ctx, 'PESSOA', 'readonly');
   if (!store) {
-    ShowMessage('Operação de listagem de pessoas falhou.\nTente novamente.');
+    ShowMessage(LIST_CUSTOMERS_FAILED);
     return;
   }
   let record: StoredRecord | undefined;

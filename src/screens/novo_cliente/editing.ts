@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../app/screen';
-import { DB_FAILED_PLAIN, getObjectStore } from '../../data/db';
+import { getObjectStore } from '../../data/db';
 import { escreve_caracteres_especiais_xml } from '../../data/decode';
+import { DB_FAILED_PLAIN } from '../../data/messages';
 import { equalsNumber, readDecimal } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';

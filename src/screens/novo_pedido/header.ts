@@ -1,8 +1,9 @@
 import { unwrap } from 'idb';
 import { verificar_pedido_pendente } from '../../app/pending';
 import { completion } from '../../data/batches';
-import { addTolerant, DB_FAILED, DB_FAILED_PLAIN, getObjectStore, putTolerant } from '../../data/db';
+import { addTolerant, getObjectStore, putTolerant } from '../../data/db';
 import { kvRead, kvWrite } from '../../data/kv';
+import { DB_FAILED, DB_FAILED_PLAIN, ITEM_CANCEL_FAILED, LIST_CUSTOMERS_FAILED } from '../../data/messages';
 import { equalsNumber, isAboveZero, readDecimal } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
@@ -110,7 +111,7 @@ export function Listar_index(s: OrderScreen): Promise<void> {
   const run = (async () => {
     const store = getObjectStore(s.ctx, 'NF', 'readonly');
     if (!store) {
-      ShowMessage('Operação de listagem de pessoas falhou.\nTente novamente.');
+      ShowMessage(LIST_CUSTOMERS_FAILED);
       return;
     }
     const cursor = await store.openKeyCursor(null, 'prev');
@@ -229,7 +230,7 @@ export async function retomar_pedido(
   const drawn = await drawItemList(s, s.get('NF_CONTROLE'), 'comma');
   if (!s.ctx.alive()) return;
   if (!drawn) {
-    ShowMessage('Operação de cancelamento do item falhou.\nTente novamente.');
+    ShowMessage(ITEM_CANCEL_FAILED);
     return;
   }
   if (withProduct) {

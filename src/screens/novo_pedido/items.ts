@@ -1,7 +1,8 @@
 import { unwrap } from 'idb';
 import { completion } from '../../data/batches';
-import { addTolerant, DB_FAILED, getObjectStore } from '../../data/db';
+import { addTolerant, getObjectStore } from '../../data/db';
 import { kvRead, kvWrite } from '../../data/kv';
+import { DB_FAILED, ITEM_CANCEL_FAILED } from '../../data/messages';
 import { fixedDecimal, toFixedExact } from '../../data/money';
 import { isAboveZero, isZeroId, readDecimal } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
@@ -12,7 +13,6 @@ import { headerRecord, readHeaderValues } from './header';
 import { readOrderItems, renderItemList } from './item-list';
 
 const INCLUDE_FAILED = 'Operação de inclusão do item falhou.\nTente novamente.';
-const DELETE_FAILED = 'Operação de cancelamento do item falhou.\nTente novamente.';
 
 export interface ItemAmounts {
   QUANTIDADE: string;
@@ -162,7 +162,7 @@ export function excluir_item(s: OrderScreen, key: number): void {
 async function deleteItem(s: OrderScreen, key: number): Promise<void> {
   const store = getObjectStore(s.ctx, 'NFITEM', 'readwrite');
   if (!store) {
-    ShowMessage(DELETE_FAILED);
+    ShowMessage(ITEM_CANCEL_FAILED);
     return;
   }
   const orderKey = s.get('NF_CONTROLE');
@@ -176,7 +176,7 @@ async function deleteItem(s: OrderScreen, key: number): Promise<void> {
     await done;
   } catch (error) {
     debugLog(`excluir_item: ${String(error)}`);
-    if (s.ctx.alive()) ShowMessage(DELETE_FAILED);
+    if (s.ctx.alive()) ShowMessage(ITEM_CANCEL_FAILED);
     return;
   }
   if (!s.ctx.alive()) return;

@@ -2,6 +2,7 @@ import type { IDBPObjectStore } from 'idb';
 import { getObjectStore } from '../../data/db';
 import { escreve_caracteres_especiais_xml } from '../../data/decode';
 import { productValue } from '../../data/handoff';
+import { LIST_CUSTOMERS_FAILED } from '../../data/messages';
 import { fixedDecimal } from '../../data/money';
 import type { QuillantoraSchema, StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
@@ -73,7 +74,7 @@ export async function buscar_produto(s: OrderScreen, mode: 1 | 2): Promise<void>
   if (trimmed === '' || trimmed === PLACEHOLDER_CODIGO) return;
   const store = getObjectStore(s.ctx, 'PRODUTO', 'readonly');
   if (!store) {
-    ShowMessage('Operação de listagem de pessoas falhou.\nTente novamente.');
+    ShowMessage(LIST_CUSTOMERS_FAILED);
     return;
   }
   let product: StoredRecord | null;
