@@ -1,3 +1,4 @@
+import { kvWrite } from './kv';
 import type { StoredRecord } from './schema';
 
 // What travels between the screens through the keys: the stand-in texts of the name fields, and
@@ -25,4 +26,25 @@ const PRODUCT_FIELDS = [
 /** How a product travels to the order screen, e.g. 12||0||3||UN||9.5||789. */
 export function productValue(record: StoredRecord): string {
   return PRODUCT_FIELDS.map((f) => textOf(record[f])).join('||');
+}
+
+/** What a screen tells the search screen before opening it: titles, search text, store, way back. */
+export interface SearchHandoff {
+  /** The search screen's title (`Titulo`) and second line (`Titulo2`). */
+  titulo: string;
+  titulo2: string;
+  /** The text the search starts with (`Pesquisa`). */
+  pesquisa: string;
+  /** The store searched: `PESSOA`, `PRODUTO` or `CONDICAOFATURAMENTO` (`Elemento`). */
+  elemento: string;
+  /** The screen the search returns to (`Volta`). */
+  volta: string;
+}
+
+export function writeSearchHandoff(h: SearchHandoff): void {
+  kvWrite('Titulo', h.titulo);
+  kvWrite('Titulo2', h.titulo2);
+  kvWrite('Pesquisa', h.pesquisa);
+  kvWrite('Elemento', h.elemento);
+  kvWrite('Volta', h.volta);
 }

@@ -4,6 +4,7 @@ import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
 import { getObjectStore } from '../../data/db';
 import { decodeEntities } from '../../data/decode';
+import { writeSearchHandoff } from '../../data/handoff';
 import { kvCopyable, kvWrite } from '../../data/kv';
 import { LIST_CUSTOMERS_FAILED } from '../../data/messages';
 import { isAboveZero, readDecimal } from '../../data/numbers';
@@ -40,11 +41,13 @@ export function start(ctx: ScreenContext): void {
 
 /** "Pesquisar": hands the search over to the search screen, which comes back here. */
 export function listar_pessoas(layout: ClienteLayout): void {
-  kvWrite('Titulo', 'Clientes');
-  kvWrite('Titulo2', 'Pesquisar clientes');
-  kvWrite('Volta', 'cliente');
-  kvWrite('Pesquisa', layout.nome.value);
-  kvWrite('Elemento', 'PESSOA');
+  writeSearchHandoff({
+    titulo: 'Clientes',
+    titulo2: 'Pesquisar clientes',
+    pesquisa: layout.nome.value,
+    elemento: 'PESSOA',
+    volta: 'cliente',
+  });
   navigate('lista');
 }
 

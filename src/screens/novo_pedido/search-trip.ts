@@ -1,4 +1,5 @@
 import { navigate } from '../../app/router';
+import { writeSearchHandoff } from '../../data/handoff';
 import { type KvKey, kvWrite } from '../../data/kv';
 import { isAboveZero } from '../../data/numbers';
 import { ShowMessage } from '../../platform/dialogs';
@@ -33,11 +34,7 @@ function openSearch(
   pesquisa: string,
   carried: Pair[],
 ): void {
-  kvWrite('Titulo', 'Pedidos');
-  kvWrite('Titulo2', titulo2);
-  kvWrite('Pesquisa', pesquisa);
-  kvWrite('Elemento', elemento);
-  kvWrite('Volta', 'novo_pedido');
+  writeSearchHandoff({ titulo: 'Pedidos', titulo2, pesquisa, elemento, volta: 'novo_pedido' });
   kvWrite('IDPEDIDORETOMAR', s.get('NF_CONTROLE'));
   kvWrite('OBSERVACAO', s.get('PEDIDO_OBSERVACAO'));
   for (const pair of carried) writePair(s, pair);

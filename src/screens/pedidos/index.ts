@@ -3,6 +3,7 @@ import { verificar_pedido_pendente } from '../../app/pending';
 import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
 import { getObjectStore } from '../../data/db';
+import { writeSearchHandoff } from '../../data/handoff';
 import { kvCopyable, kvWrite, ORDER_PICK_KEYS } from '../../data/kv';
 import { DB_FAILED_PLAIN } from '../../data/messages';
 import { isAboveZero } from '../../data/numbers';
@@ -100,11 +101,13 @@ export function start(ctx: ScreenContext): void {
   let itemRead = 0;
 
   function listar_pessoas(): void {
-    kvWrite('Titulo', 'Pedidos');
-    kvWrite('Titulo2', 'Pesquisar clientes');
-    kvWrite('Volta', 'pedidos');
-    kvWrite('Pesquisa', layout.pessoaNome.value);
-    kvWrite('Elemento', 'PESSOA');
+    writeSearchHandoff({
+      titulo: 'Pedidos',
+      titulo2: 'Pesquisar clientes',
+      pesquisa: layout.pessoaNome.value,
+      elemento: 'PESSOA',
+      volta: 'pedidos',
+    });
     navigate('lista');
   }
 
