@@ -1,4 +1,6 @@
-// Small helpers for the order screen's transactions.
+import type { StoredRecord } from './schema';
+
+// Small helpers for transactions and for reading a store in batches.
 
 /**
  * The transaction's completion, watched from the start: a transaction that aborts before the
@@ -8,4 +10,34 @@ export function completion(tx: { done: Promise<void> }): Promise<void> {
   const done = tx.done;
   done.catch(() => {});
   return done;
+}
+
+/** How many records one batch of a full read holds: big enough to be quick, small enough to keep tasks short. */
+export const BATCH_SIZE = 1000;
+
+/**
+ * Reads records in ascending key order, a batch at a time, each batch starting after the key of
+ * the last record read. `readBatch` asks for one batch (a caller may open a transaction of its
+ * own for each); `visit` gets every batch and returns false to stop. Resolves to 'done' once a
+ * batch came back short, 'stopped' when `visit` stopped it; a failed read rejects.
+ */
+export async function readInBatches(
+  readBatch: (range: IDBKeyRange | null, count: number) => Promise<StoredRecord[]>,
+  visit: (batch: StoredRecord[]) => boolean | Promise<boolean>,
+): Promise<'done' | 'stopped'> {
+  let after: number | null = null;
+  for (;;) {
+    const batch = await readBatch(after === null ? null : IDBKeyRange.lowerBound(after, true), BATCH_SIZE);
+    if (!(await visit(batch))) return 'stopped';
+    if (batch.length < BATCH_SIZE) return 'done';
+    after = batch[batch.length - 1].id as number;
+  }
+}
+
+/** A plain request's result as a promise, for reads inside a transaction that is not wrapped. */
+export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
 }

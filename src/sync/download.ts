@@ -1,4 +1,5 @@
 import { unwrap } from 'idb';
+import { readInBatches, requestResult } from '../data/batches';
 import { kvRead } from '../data/kv';
 import { DB_FAILED, DB_FAILED_PLAIN } from '../data/messages';
 import { isZeroId, readDecimal } from '../data/numbers';
@@ -109,7 +110,6 @@ export type StoreOutcome = 'stored' | 'unsent' | 'failed' | 'unavailable';
 
 /** Placing adds stops after this long, so every task of the page stays short. */
 const SLICE_MS = 40;
-const SCAN_BATCH = 1000;
 
 /**
  * Replaces a store with the reply's lines in one read-write transaction and resolves when it has
@@ -291,16 +291,14 @@ function scanBatches(
   visit: (records: StoredRecord[]) => boolean,
   done: (complete: boolean) => void,
 ): void {
-  const next = (after: number | null) => {
-    const request = store.getAll(after === null ? null : IDBKeyRange.lowerBound(after, true), SCAN_BATCH);
-    request.onsuccess = () => {
-      const records = request.result as StoredRecord[];
-      if (!visit(records)) return done(false);
-      if (records.length < SCAN_BATCH) return done(true);
-      next(records[records.length - 1].id as number);
-    };
-  };
-  next(null);
+  // A failed read aborts the transaction, whose own handlers report it.
+  readInBatches(
+    (range, count) => requestResult(store.getAll(range, count)) as Promise<StoredRecord[]>,
+    visit,
+  ).then(
+    (end) => done(end === 'done'),
+    () => undefined,
+  );
 }
 
 /** True when some customer is not on the server yet; null when the store cannot be read. */

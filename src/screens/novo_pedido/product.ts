@@ -1,4 +1,5 @@
 import type { IDBPObjectStore } from 'idb';
+import { readInBatches } from '../../data/batches';
 import { getObjectStore } from '../../data/db';
 import { escreve_caracteres_especiais_xml } from '../../data/decode';
 import { productValue } from '../../data/handoff';
@@ -15,7 +16,6 @@ type ProductStore = IDBPObjectStore<QuillantoraSchema, ArrayLike<'PRODUTO'>, 'PR
 // No character upper-cases into ASCII digits or signs but the character itself, so a code made
 // only of those matches case-insensitively exactly the one product stored with that very code.
 const CASELESS = /^[\x20-\x40\x5b-\x60\x7b-\x7e]*$/;
-const BATCH = 1000;
 
 /**
  * The product whose code equals `code` without regard to letter case, the greatest key winning
@@ -26,15 +26,16 @@ export async function findProductByCode(store: ProductStore, code: string): Prom
   if (CASELESS.test(code)) return (await store.index('CODIGO').get(code)) ?? null;
   const wanted = code.toUpperCase();
   let found: StoredRecord | null = null;
-  let after: number | null = null;
-  for (;;) {
-    const batch = await store.getAll(after === null ? null : IDBKeyRange.lowerBound(after, true), BATCH);
-    for (const p of batch) {
-      if (p.CODIGO !== undefined && String(p.CODIGO).toUpperCase() === wanted) found = p;
-    }
-    if (batch.length < BATCH) return found;
-    after = batch[batch.length - 1].id as number;
-  }
+  await readInBatches(
+    (range, count) => store.getAll(range, count),
+    (batch) => {
+      for (const p of batch) {
+        if (p.CODIGO !== undefined && String(p.CODIGO).toUpperCase() === wanted) found = p;
+      }
+      return true;
+    },
+  );
+  return found;
 }
 
 /** Applies the product found by its code to the entry fields. */

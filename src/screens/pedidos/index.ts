@@ -2,6 +2,7 @@ import { openDb_ver_pedido } from '../../app/open-db';
 import { verificar_pedido_pendente } from '../../app/pending';
 import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
+import { BATCH_SIZE, readInBatches } from '../../data/batches';
 import { getObjectStore } from '../../data/db';
 import { writeSearchHandoff } from '../../data/handoff';
 import { kvCopyable, kvWrite, ORDER_PICK_KEYS } from '../../data/kv';
@@ -14,7 +15,6 @@ import './style.css';
 import { isListed, isOpenOrder, itemLines, type OrderRow, orderRow, restrictionOf } from './listing';
 
 /** Records per read: keeps every task short even with years of orders on a cheap phone. */
-const BATCH_SIZE = 1000;
 /** Rows built per task: a thousand rows at once take well over 100 ms on a slow phone. */
 const ROWS_PER_TASK = 250;
 
@@ -38,25 +38,38 @@ async function scanInBatches(
   onBatch: (records: StoredRecord[]) => void | Promise<void>,
   current: () => boolean,
 ): Promise<ScanEnd> {
-  let last: number | null = null;
-  for (;;) {
-    const os = getObjectStore(ctx, store, 'readonly');
-    if (!os) return 'no-store';
-    os.transaction.done.catch(() => {});
-    let batch: StoredRecord[];
-    try {
-      batch = await os.getAll(last === null ? null : IDBKeyRange.lowerBound(last, true), BATCH_SIZE);
-    } catch {
-      return 'failed';
-    }
-    if (!ctx.alive() || !current()) return 'stale';
-    await onBatch(batch);
-    if (!ctx.alive() || !current()) return 'stale';
-    if (batch.length < BATCH_SIZE) return 'done';
-    last = batch[batch.length - 1].id as number;
-    await yieldToPage();
-    if (!ctx.alive() || !current()) return 'stale';
-  }
+  // Without a connection there is nothing to read: say so at once.
+  if (!ctx.db) return 'no-store';
+  const live = () => ctx.alive() && current();
+  let noStore = false;
+  let readFailed = false;
+  const end = await readInBatches(
+    async (range, count) => {
+      const os = getObjectStore(ctx, store, 'readonly');
+      if (!os) {
+        noStore = true;
+        return [];
+      }
+      os.transaction.done.catch(() => {});
+      try {
+        return await os.getAll(range, count);
+      } catch {
+        readFailed = true;
+        return [];
+      }
+    },
+    async (batch) => {
+      if (noStore || readFailed || !live()) return false;
+      await onBatch(batch);
+      if (!live()) return false;
+      // Another batch follows: let the page breathe first.
+      if (batch.length === BATCH_SIZE) await yieldToPage();
+      return live();
+    },
+  );
+  if (noStore) return 'no-store';
+  if (readFailed) return 'failed';
+  return end === 'done' ? 'done' : 'stale';
 }
 
 /**
