@@ -1,18 +1,11 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { unwrap } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useDialogs } from '../platform/dialogs';
-import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
+import { freshWorld } from '../testing/world';
 import { addTolerant, clearData, openQuillantora } from './db';
 import { SCHEMA } from './schema';
 
-let dialogs: FakeDialogs;
-
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-  dialogs = createFakeDialogs();
-  useDialogs(dialogs);
+  freshWorld();
 });
 
 describe('schema', () => {

@@ -1,12 +1,11 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreenContext, type ScreenContext, teardownScreen } from '../app/screen';
 import { openQuillantora } from '../data/db';
 import { DB_FAILED } from '../data/messages';
 import type { StoredRecord } from '../data/schema';
-import { useDialogs } from '../platform/dialogs';
-import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
+import type { FakeDialogs } from '../platform/dialogs/fake';
 import { type FakeNet, heldReply, installFakeNet } from '../testing/fake-net';
+import { freshWorld } from '../testing/world';
 import {
   BAD_REPLY,
   importar_pagamentos,
@@ -23,14 +22,11 @@ let net: FakeNet;
 let ctx: ScreenContext;
 
 beforeEach(async () => {
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
+  ({ dialogs } = freshWorld());
   localStorage.setItem('EMPRESA', 'Distribuidora');
   localStorage.setItem('IDEMPRESA', '7');
   localStorage.setItem('IDMATRIZ', '5');
   localStorage.setItem('IDVENDEDOR', '3');
-  dialogs = createFakeDialogs();
-  useDialogs(dialogs);
   net = installFakeNet();
   ctx = createScreenContext('configuracao');
   ctx.db = await openQuillantora();

@@ -1,11 +1,10 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { verificar_pedido_pendente } from '../app/pending';
 import { openQuillantora } from '../data/db';
 import type { StoredRecord, StoreName } from '../data/schema';
-import { useDialogs } from '../platform/dialogs';
-import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
+import type { FakeDialogs } from '../platform/dialogs/fake';
 import { createFakeCompany, type FakeAnswer, type FakeCompany } from '../testing/fake-company';
+import { freshWorld, readStore as read, seed } from '../testing/world';
 import { MAX_SHOWN_BODY, NO_REPLY } from './link';
 import { onUploadRunEnd, subir_dados, type UploadMode, uploadLimits, uploadsIdle } from './upload';
 
@@ -29,13 +28,9 @@ let restoreFetch: () => void;
 let banner: HTMLElement;
 
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
+  ({ dialogs } = freshWorld());
   localStorage.setItem('IDEMPRESA', '7');
   localStorage.setItem('IDMATRIZ', '3');
-  dialogs = createFakeDialogs();
-  useDialogs(dialogs);
   fake = createFakeCompany();
   restoreFetch = fake.install();
   banner = document.createElement('div');
@@ -119,23 +114,6 @@ const item = (nf: string, codigo: string, extra: StoredRecord = {}): StoredRecor
   STATUS: 1,
   ...extra,
 });
-
-async function seed(data: Partial<Record<StoreName, StoredRecord[]>>): Promise<void> {
-  const db = await openQuillantora();
-  for (const [store, records] of Object.entries(data) as [StoreName, StoredRecord[]][]) {
-    const tx = db.transaction(store, 'readwrite');
-    for (const r of records) void tx.store.add(r);
-    await tx.done;
-  }
-  db.close();
-}
-
-async function read(store: StoreName): Promise<StoredRecord[]> {
-  const db = await openQuillantora();
-  const all = await db.getAll(store);
-  db.close();
-  return all;
-}
 
 /** One customer of the device, its order with items 1 and 2 active and 3 deleted. */
 async function seedOrderOfNewCustomer(): Promise<void> {

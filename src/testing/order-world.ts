@@ -1,54 +1,18 @@
-// Shared set-up of the order screen's unit tests: a fresh database, fake dialogs and scanner,
-// and the real screen started in happy-dom.
-import { IDBFactory } from 'fake-indexeddb';
-import { vi } from 'vitest';
+// The order screen's unit tests: the shared test world on the order screen's address, the real
+// screen started in happy-dom, and record fixtures.
 import { createScreenContext, type ScreenContext, teardownScreen } from '../app/screen';
-import { openQuillantora } from '../data/db';
-import type { StoredRecord, StoreName } from '../data/schema';
-import { useDialogs } from '../platform/dialogs';
-import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
-import { useScanner } from '../platform/scanner';
-import { createFakeScanner, type FakeScanner } from '../platform/scanner/fake';
+import type { StoredRecord } from '../data/schema';
 import { start } from '../screens/novo_pedido';
+import { eventually, freshWorld as freshWorldOn, readStore, seed, setKeys, type World } from './world';
 
-export interface Harness {
-  dialogs: FakeDialogs;
-  scanner: FakeScanner;
-}
+export type Harness = World;
 
+/** A fresh world on the order screen's address. */
 export function freshWorld(): Harness {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-  document.body.replaceChildren();
-  history.replaceState(null, '', '#novo_pedido');
-  const dialogs = createFakeDialogs();
-  useDialogs(dialogs);
-  const scanner = createFakeScanner();
-  useScanner(scanner);
-  return { dialogs, scanner };
+  return freshWorldOn('novo_pedido');
 }
 
-export async function seed(records: Partial<Record<StoreName, StoredRecord[]>>): Promise<void> {
-  const db = await openQuillantora();
-  for (const [store, list] of Object.entries(records) as Array<[StoreName, StoredRecord[]]>) {
-    const tx = db.transaction(store, 'readwrite');
-    for (const r of list) void tx.store.add(r);
-    await tx.done;
-  }
-  db.close();
-}
-
-export async function readStore(store: StoreName): Promise<StoredRecord[]> {
-  const db = await openQuillantora();
-  const all = await db.getAll(store);
-  db.close();
-  return all;
-}
-
-export function setKeys(keys: Record<string, string>): void {
-  for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-}
+export { eventually, readStore, seed, setKeys };
 
 export interface Screen {
   ctx: ScreenContext;
@@ -93,9 +57,6 @@ export async function startScreen(): Promise<Screen> {
     stop: () => teardownScreen(ctx),
   };
 }
-
-/** Waits until the assertion holds (database work completes in later callbacks). */
-export const eventually = (assertion: () => void | Promise<void>) => vi.waitFor(assertion, { timeout: 3000 });
 
 export const product = (over: Partial<StoredRecord> = {}): StoredRecord => ({
   PRODUTO_CONTROLE: '12',

@@ -1,10 +1,9 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { openQuillantora } from '../../data/db';
 import type { StoredRecord } from '../../data/schema';
-import { useDialogs } from '../../platform/dialogs';
-import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
+import type { FakeDialogs } from '../../platform/dialogs/fake';
+import { freshWorld } from '../../testing/world';
 import { customerDetails, start } from './index';
 
 vi.mock('../../sync/upload', () => ({ subir_dados: vi.fn(() => Promise.resolve()) }));
@@ -49,12 +48,7 @@ const area = () => ctx.root.querySelector('#area_cliente')!;
 const rows = () => [...area().querySelectorAll('article > div')].map((d) => d.textContent);
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-  dialogs = createFakeDialogs();
-  useDialogs(dialogs);
-  document.body.replaceChildren();
-  history.replaceState(null, '', '#cliente');
+  ({ dialogs } = freshWorld('cliente'));
 });
 afterEach(() => {
   if (ctx) teardownScreen(ctx);

@@ -1,19 +1,15 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createScreenContext } from '../../app/screen';
 import { openQuillantora } from '../../data/db';
 import { KV_KEYS, WIPED_KEYS } from '../../data/kv';
-import { useDialogs } from '../../platform/dialogs';
-import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
+import type { FakeDialogs } from '../../platform/dialogs/fake';
+import { freshWorld } from '../../testing/world';
 import { deletar_banco } from './actions';
 
 let dialogs: FakeDialogs;
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-  dialogs = createFakeDialogs();
-  useDialogs(dialogs);
+  ({ dialogs } = freshWorld());
 });
 
 describe('deletar_banco', () => {

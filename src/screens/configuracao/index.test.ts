@@ -1,11 +1,10 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentScreen, startRouter } from '../../app/router';
 import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { openQuillantora } from '../../data/db';
-import { useDialogs } from '../../platform/dialogs';
-import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
+import type { FakeDialogs } from '../../platform/dialogs/fake';
 import { type FakeNet, installFakeNet } from '../../testing/fake-net';
+import { freshWorld } from '../../testing/world';
 import { start } from './index';
 
 const upload = vi.hoisted(() => ({ calls: [] as unknown[][] }));
@@ -33,13 +32,8 @@ const LOGGED_IN = {
 };
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
+  ({ dialogs } = freshWorld('configuracao'));
   for (const [k, v] of Object.entries(LOGGED_IN)) localStorage.setItem(k, v);
-  history.replaceState(null, '', '#configuracao');
-  document.body.replaceChildren();
-  dialogs = createFakeDialogs();
-  useDialogs(dialogs);
   net = installFakeNet();
   upload.calls = [];
 });

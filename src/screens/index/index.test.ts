@@ -1,16 +1,10 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createScreenContext, teardownScreen } from '../../app/screen';
-import { useDialogs } from '../../platform/dialogs';
-import { createFakeDialogs } from '../../platform/dialogs/fake';
+import { freshWorld } from '../../testing/world';
 import { start } from './index';
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-  useDialogs(createFakeDialogs());
-  history.replaceState(null, '', '#index');
-  document.body.replaceChildren();
+  freshWorld('index');
 });
 
 describe('main screen start-up', () => {

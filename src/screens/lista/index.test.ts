@@ -1,22 +1,16 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { openQuillantora } from '../../data/db';
 import type { StoredRecord, StoreName } from '../../data/schema';
-import { useDialogs } from '../../platform/dialogs';
-import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
+import type { FakeDialogs } from '../../platform/dialogs/fake';
+import { freshWorld } from '../../testing/world';
 import { BATCH, LISTING_FAILED, readCatalogue, start } from './index';
 
 let dialogs: FakeDialogs;
 let ctx: ScreenContext | null = null;
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-  dialogs = createFakeDialogs();
-  useDialogs(dialogs);
-  history.replaceState(null, '', '#lista');
-  document.body.replaceChildren();
+  ({ dialogs } = freshWorld('lista'));
 });
 
 afterEach(() => {

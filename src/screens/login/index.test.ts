@@ -1,9 +1,8 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
-import { useDialogs } from '../../platform/dialogs';
-import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
+import type { FakeDialogs } from '../../platform/dialogs/fake';
 import { type Call, type FakeNet, heldReply, installFakeNet, json } from '../../testing/fake-net';
+import { freshWorld } from '../../testing/world';
 import { start } from './index';
 
 let dialogs: FakeDialogs;
@@ -24,12 +23,7 @@ const GOOD = {
 };
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-  history.replaceState(null, '', '#login');
-  document.body.replaceChildren();
-  dialogs = createFakeDialogs();
-  useDialogs(dialogs);
+  ({ dialogs } = freshWorld('login'));
   net = installFakeNet();
   ctx = createScreenContext('login');
   start(ctx);

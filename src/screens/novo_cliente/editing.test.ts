@@ -1,9 +1,8 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openQuillantora } from '../../data/db';
 import type { StoredRecord } from '../../data/schema';
-import { useDialogs } from '../../platform/dialogs';
-import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
+import type { FakeDialogs } from '../../platform/dialogs/fake';
+import { freshWorld } from '../../testing/world';
 import type { CustomerValues } from './checks';
 import { hashInput, newCustomerRecord, recordToForm, rewriteCustomer, salvar_pedido } from './editing';
 import { hashCode } from './hash';
@@ -199,9 +198,7 @@ function dateTextOf(d: Date): string {
 describe('carrying the prospect flag to the orders', () => {
   let dialogs: FakeDialogs;
   beforeEach(() => {
-    globalThis.indexedDB = new IDBFactory();
-    dialogs = createFakeDialogs();
-    useDialogs(dialogs);
+    ({ dialogs } = freshWorld());
   });
 
   it('sets it on the customer’s orders that are not finalised, and on no other', async () => {

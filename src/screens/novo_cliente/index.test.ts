@@ -1,11 +1,10 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { openQuillantora } from '../../data/db';
 import type { StoredRecord } from '../../data/schema';
-import { useDialogs } from '../../platform/dialogs';
-import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
+import type { FakeDialogs } from '../../platform/dialogs/fake';
 import { subir_dados } from '../../sync/upload';
+import { freshWorld } from '../../testing/world';
 import { newCustomerRecord } from './editing';
 import { readForm, start } from './index';
 import { FIELDS } from './view';
@@ -70,13 +69,9 @@ const customer = {
 };
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
+  ({ dialogs } = freshWorld());
   localStorage.setItem('EMPRESA', 'Demo');
   localStorage.setItem('IDVENDEDOR', '7');
-  dialogs = createFakeDialogs();
-  useDialogs(dialogs);
-  document.body.replaceChildren();
   vi.mocked(subir_dados).mockClear();
 });
 afterEach(() => {

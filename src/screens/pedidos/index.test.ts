@@ -1,22 +1,16 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { openQuillantora } from '../../data/db';
 import type { StoredRecord } from '../../data/schema';
-import { useDialogs } from '../../platform/dialogs';
-import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
+import type { FakeDialogs } from '../../platform/dialogs/fake';
+import { freshWorld } from '../../testing/world';
 import { start } from './index';
 
 let dialogs: FakeDialogs;
 let ctx: ScreenContext | null = null;
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-  dialogs = createFakeDialogs();
-  useDialogs(dialogs);
-  history.replaceState(null, '', '#pedidos');
-  document.body.replaceChildren();
+  ({ dialogs } = freshWorld('pedidos'));
 });
 
 afterEach(() => {

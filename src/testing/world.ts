@@ -1,0 +1,60 @@
+// The world every unit test starts from: a fresh database and key store, an empty page on the
+// screen's address, fake dialogs and scanner that a test answers as a person would, and helpers
+// to seed and read the stores.
+import { IDBFactory } from 'fake-indexeddb';
+import { vi } from 'vitest';
+import type { ScreenId } from '../app/screen';
+import { openQuillantora } from '../data/db';
+import type { StoredRecord, StoreName } from '../data/schema';
+import { useDialogs } from '../platform/dialogs';
+import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
+import { useScanner } from '../platform/scanner';
+import { createFakeScanner, type FakeScanner } from '../platform/scanner/fake';
+
+export interface World {
+  dialogs: FakeDialogs;
+  scanner: FakeScanner;
+}
+
+/** Starts afresh; `screen` puts its id in the address, as the router would. */
+export function freshWorld(screen?: ScreenId, keys: Record<string, string> = {}): World {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  globalThis.indexedDB = new IDBFactory();
+  localStorage.clear();
+  setKeys(keys);
+  document.body.replaceChildren();
+  if (screen) history.replaceState(null, '', `#${screen}`);
+  const dialogs = createFakeDialogs();
+  useDialogs(dialogs);
+  const scanner = createFakeScanner();
+  useScanner(scanner);
+  return { dialogs, scanner };
+}
+
+/** Adds the records store by store; resolves to the keys given, in order. */
+export async function seed(records: Partial<Record<StoreName, StoredRecord[]>>): Promise<number[]> {
+  const db = await openQuillantora();
+  const keys: number[] = [];
+  for (const [store, list] of Object.entries(records) as Array<[StoreName, StoredRecord[]]>) {
+    const tx = db.transaction(store, 'readwrite');
+    const added = list.map((r) => tx.store.add(r));
+    await tx.done;
+    for (const key of await Promise.all(added)) keys.push(key as number);
+  }
+  db.close();
+  return keys;
+}
+
+export async function readStore(store: StoreName): Promise<StoredRecord[]> {
+  const db = await openQuillantora();
+  const all = await db.getAll(store);
+  db.close();
+  return all;
+}
+
+export function setKeys(keys: Record<string, string>): void {
+  for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+}
+
+/** Waits for an assertion to hold, as a person would wait for the page to settle. */
+export const eventually = (assertion: () => void | Promise<void>) => vi.waitFor(assertion, { timeout: 3000 });
