@@ -21,7 +21,8 @@ CREATE TABLE IF NOT EXISTS sellers (
   id INTEGER PRIMARY KEY,
   company_id INTEGER NOT NULL REFERENCES companies(id),
   name TEXT NOT NULL,
-  document TEXT NOT NULL
+  document TEXT NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1
 );
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
@@ -137,6 +138,7 @@ const addedColumns: [table: string, column: string, type: string][] = [
   ['orders', 'instalacao', 'TEXT'],
   ['orders', 'nf_local', 'INTEGER'],
   ['order_items', 'item_local', 'INTEGER'],
+  ['sellers', 'active', 'INTEGER NOT NULL DEFAULT 1'],
 ];
 
 // What makes a repeated upload recognisable, on the columns above (see orders-store.ts).

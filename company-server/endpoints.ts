@@ -181,7 +181,7 @@ const login: Endpoint = {
   kind: 'login',
   fields: ['loja', 'usuario', 'senha'],
   async handle({ db, form }) {
-    // Compared exactly as sent: no trimming, no case folding.
+    // Compared exactly as sent: no trimming, no case folding. A deactivated seller gets the wrong-login reply.
     const row = db
       .prepare(
         `SELECT u.id AS idweb, u.password_hash AS hash, s.id AS idvendedor, s.name AS vendedor,
@@ -190,7 +190,7 @@ const login: Endpoint = {
            JOIN stores st ON st.id = u.store_id
            JOIN sellers s ON s.id = u.seller_id
            JOIN companies c ON c.id = st.company_id
-          WHERE st.code = ? AND u.username = ?`,
+          WHERE st.code = ? AND u.username = ? AND s.active = 1`,
       )
       .get(form.get('loja'), form.get('usuario')) as Record<string, string | number> | undefined;
     const ok = await verifyPassword(form.get('senha') ?? '', row?.hash as string | undefined);
@@ -290,7 +290,8 @@ const headerUpload: Endpoint = {
     >;
     const user = db
       .prepare(
-        'SELECT u.id FROM users u JOIN stores s ON s.id = u.store_id WHERE u.id = ? AND s.company_id = ?',
+        `SELECT u.id FROM users u JOIN stores s ON s.id = u.store_id JOIN sellers v ON v.id = u.seller_id
+          WHERE u.id = ? AND s.company_id = ? AND v.active = 1`,
       )
       .get(readId(v.USUARIO_CONTROLE), companyId);
     if (!user) return refuse(messages.unknownUser);

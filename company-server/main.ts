@@ -27,6 +27,10 @@ function settingsFromEnv(): ServerSettings {
     storeCode: e.QUILL_STORE || undefined,
     demoUser: e.QUILL_DEMO_USER || undefined,
     demoPassword: e.QUILL_DEMO_PASSWORD || undefined,
+    adminUser: e.QUILL_ADMIN_USER || undefined,
+    adminPassword: e.QUILL_ADMIN_PASSWORD || undefined,
+    secureCookies: e.QUILL_SECURE_COOKIES ? e.QUILL_SECURE_COOKIES === '1' : undefined,
+    timeZone: e.QUILL_TIME_ZONE || undefined,
     catalogue: catalogue as ServerSettings['catalogue'],
     faultRate: numberFrom('QUILL_FAULT_RATE'),
     faultSeed: numberFrom('QUILL_FAULT_SEED'),
@@ -51,6 +55,18 @@ async function main(): Promise<void> {
     console.log(`Log in with store ${s.storeCode}, user ${s.demoUser}, password ${s.demoPassword}`);
   } else {
     console.warn('Warning: the database was seeded with another demo login; delete it to seed afresh.');
+  }
+  const admin = server.db
+    .prepare('SELECT password_hash AS hash FROM office_users WHERE username = ?')
+    .get(s.adminUser) as { hash: string } | undefined;
+  if (admin && (await verifyPassword(s.adminPassword, admin.hash))) {
+    console.log(
+      `Back-office at ${server.url}escritorio/ with user ${s.adminUser}, password ${s.adminPassword}`,
+    );
+  } else {
+    console.warn(
+      'Warning: the back-office user in the database differs from QUILL_ADMIN_USER / QUILL_ADMIN_PASSWORD.',
+    );
   }
   if (s.faultRate > 0) console.log(`Fault mode: rate ${s.faultRate}, seed ${s.faultSeed}`);
 

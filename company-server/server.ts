@@ -9,6 +9,7 @@ import { MemoryStore, rateLimiter } from 'hono-rate-limiter';
 import { openDatabase } from './db';
 import { type Endpoint, type Env, endpoints, messages, type Reply, refuse } from './endpoints';
 import { type Fault, type FaultCount, FaultPlan, type FaultSettings } from './faults';
+import { createOffice } from './office';
 import { postalCodeReply } from './postal';
 import { isEmpty, seed } from './seed';
 import { resolveSettings, type ServerSettings } from './settings';
@@ -201,6 +202,8 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
 
   app.get('/ws/:cep/json/', postalCodeReply);
   app.get('/ws/:cep/json', postalCodeReply);
+
+  app.route('/escritorio', createOffice(db, settings).app);
 
   app.get('*', async (c) => (await serveBuiltFile(c, settings.distDir)) ?? c.notFound());
 

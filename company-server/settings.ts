@@ -10,6 +10,13 @@ export interface ServerSettings {
   storeCode?: string;
   demoUser?: string;
   demoPassword?: string;
+  /** First back-office user, made for the company of `storeCode` when there is none yet. */
+  adminUser?: string;
+  adminPassword?: string;
+  /** Marks the back-office cookie Secure even when the request itself did not come over https. */
+  secureCookies?: boolean;
+  /** Time zone in which the back-office shows when things were received. */
+  timeZone?: string;
   catalogue?: 'demo' | 'large' | 'empty';
   loginRateLimit?: number;
   faultRate?: number;
@@ -31,6 +38,10 @@ export function resolveSettings(s: ServerSettings = {}): Required<ServerSettings
     storeCode: s.storeCode ?? '1001',
     demoUser: s.demoUser ?? 'demo',
     demoPassword: s.demoPassword ?? 'demo123',
+    adminUser: s.adminUser ?? 'admin',
+    adminPassword: s.adminPassword ?? 'admin123',
+    secureCookies: s.secureCookies ?? false,
+    timeZone: s.timeZone ?? 'America/Sao_Paulo',
     catalogue: s.catalogue ?? 'demo',
     loginRateLimit: s.loginRateLimit ?? 10,
     faultRate: s.faultRate ?? 0,

@@ -1,0 +1,21 @@
+import type { HttpBindings } from '@hono/node-server';
+import type { Context, Hono } from 'hono';
+import type { Db } from '../db';
+import type { ServerSettings } from '../settings';
+import type { CheckedFile } from './catalogue';
+import type { Session } from './sessions';
+import type { SigninLimit } from './signin-limit';
+
+export type OfficeEnv = { Variables: { session: Session } };
+export type OfficeApp = Hono<OfficeEnv>;
+
+export interface OfficeDeps {
+  db: Db;
+  settings: Required<ServerSettings>;
+  limit: SigninLimit;
+  /** The last checked catalogue file of each session, waiting for "Aplicar". */
+  checked: Map<string, CheckedFile & { checkId: string }>;
+}
+
+export const clientAddress = (c: Context): string =>
+  (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket?.remoteAddress ?? 'local';

@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs';
+import { Hono, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { getCookie } from 'hono/cookie';
+import type { Db } from '../db';
+import type { ServerSettings } from '../settings';
+import type { OfficeApp, OfficeDeps } from './deps';
+import { cataloguePages } from './pages/catalogue';
+import { customerPages } from './pages/customers';
+import { orderPages } from './pages/orders';
+import { sellerPages } from './pages/sellers';
+import { cookieName, signinPages, signoutPage } from './pages/signin';
+import { officeMessage } from './pages/message';
+import { prepareOffice } from './schema';
+import { findSession, formTokenMatches } from './sessions';
+import { signinLimit } from './signin-limit';
+
+// Catalogue files of a large company run to several megabytes.
+const maxUploadBytes = 32 * 1024 * 1024;
+
+const securityHeaders: MiddlewareHandler = async (c, next) => {
+  await next();
+  c.header(
+    'Content-Security-Policy',
+    "default-src 'self'; frame-ancestors 'none'; form-action 'self'; base-uri 'none'; object-src 'none'",
+  );
+  c.header('Referrer-Policy', 'no-referrer');
+  c.header('X-Frame-Options', 'DENY');
+  if (!c.res.headers.has('Cache-Control')) c.header('Cache-Control', 'no-store');
+};
+
+const assets: Record<string, { type: string; body: string }> = {
+  'office.css': { type: 'text/css; charset=utf-8', body: readAsset('office.css') },
+  'office.js': { type: 'text/javascript; charset=utf-8', body: readAsset('office.js') },
+};
+
+function readAsset(name: string): string {
+  return readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8');
+}
+
+/** The back-office, to be mounted at /escritorio. */
+export function createOffice(db: Db, settings: Required<ServerSettings>): { app: OfficeApp; ready: boolean } {
+  const ready = prepareOffice(db, settings);
+  const deps: OfficeDeps = { db, settings, limit: signinLimit(settings.loginRateLimit), checked: new Map() };
+  const app: OfficeApp = new Hono();
+
+  app.use('*', securityHeaders);
+  app.onError((err, c) => {
+    console.error(`${c.req.method} ${c.req.path} failed: ${err.message}`);
+    return officeMessage(c, 500, 'Erro interno do servidor. Tente novamente.');
+  });
+
+  app.get('/assets/:name', (c) => {
+    const asset = assets[c.req.param('name')];
+    if (!asset) return c.notFound();
+    return c.body(asset.body, 200, { 'Content-Type': asset.type, 'Cache-Control': 'no-cache' });
+  });
+
+  signinPages(app, deps);
+
+  // Everything below needs a live session; a changing request also needs the session's form token.
+  app.use('*', async (c, next) => {
+    const session = findSession(db, getCookie(c, cookieName));
+    if (!session) {
+      if (c.req.method === 'GET' && !c.req.path.endsWith('/linhas'))
+        return c.redirect('/escritorio/entrar', 303);
+      return officeMessage(c, 401, 'Sessão encerrada. Entre de novo.');
+    }
+    c.set('session', session);
+    await next();
+  });
+  app.use(
+    '*',
+    bodyLimit({ maxSize: maxUploadBytes, onError: (c) => officeMessage(c, 413, 'Arquivo grande demais.') }),
+  );
+  app.use('*', async (c, next) => {
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    const type = c.req.header('content-type') ?? '';
+    const isForm =
+      type.startsWith('application/x-www-form-urlencoded') || type.startsWith('multipart/form-data');
+    const body = isForm ? await c.req.parseBody() : {};
+    if (!formTokenMatches(c.get('session'), body._token)) {
+      return officeMessage(
+        c,
+        403,
+        'Formulário vencido ou inválido. Volte, recarregue a página e tente de novo.',
+      );
+    }
+    await next();
+  });
+
+  signoutPage(app, deps);
+  app.get('/', (c) => c.redirect('/escritorio/pedidos', 303));
+  orderPages(app, deps);
+  customerPages(app, deps);
+  sellerPages(app, deps);
+  cataloguePages(app, deps);
+  return { app, ready };
+}

@@ -1,0 +1,57 @@
+// Request helpers for the back-office tests: sign in, keep the cookie, post forms with the token.
+import type { Hono } from 'hono';
+
+export interface Signed {
+  cookie: string;
+  token: string;
+}
+
+const formType = { 'Content-Type': 'application/x-www-form-urlencoded' };
+const env = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
+
+export function signIn(app: Hono, username: string, password: string, address = '10.0.0.1'): Promise<Response> {
+  const body = new URLSearchParams({ usuario: username, senha: password }).toString();
+  return Promise.resolve(
+    app.request('/escritorio/entrar', { method: 'POST', headers: formType, body }, env(address)),
+  );
+}
+
+/** Signs in and reads the form token from a page, as a browser would see it. */
+export async function session(app: Hono, username = 'admin', password = 'admin123'): Promise<Signed> {
+  const res = await signIn(app, username, password, `10.1.${Math.floor(Math.random() * 250)}.1`);
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+  if (res.status !== 303 || cookie === '') throw new Error(`sign-in failed: ${res.status}`);
+  const page = await (await get(app, '/escritorio/vendedores', { cookie, token: '' })).text();
+  const token = /name="_token" value="([^"]+)"/.exec(page)?.[1] ?? '';
+  return { cookie, token };
+}
+
+export function get(app: Hono, path: string, who?: Signed): Promise<Response> {
+  return Promise.resolve(app.request(path, { headers: who ? { cookie: who.cookie } : {} }));
+}
+
+/** Posts a form; the session's token goes along unless the fields say otherwise. */
+export function postForm(
+  app: Hono,
+  path: string,
+  who: Signed | undefined,
+  fields: Record<string, string> = {},
+): Promise<Response> {
+  const body = new URLSearchParams({ ...(who ? { _token: who.token } : {}), ...fields }).toString();
+  const headers: Record<string, string> = { ...formType, ...(who ? { cookie: who.cookie } : {}) };
+  return Promise.resolve(app.request(path, { method: 'POST', headers, body }));
+}
+
+export function postFile(
+  app: Hono,
+  path: string,
+  who: Signed,
+  content: string | Uint8Array,
+  fields: Record<string, string> = {},
+): Promise<Response> {
+  const form = new FormData();
+  form.set('_token', who.token);
+  for (const [k, v] of Object.entries(fields)) form.set(k, v);
+  form.set('arquivo', new File([content], 'arquivo.csv', { type: 'text/csv' }));
+  return Promise.resolve(app.request(path, { method: 'POST', headers: { cookie: who.cookie }, body: form }));
+}

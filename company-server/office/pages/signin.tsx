@@ -1,0 +1,93 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource hono/jsx */
+import type { Context } from 'hono';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { verifyPassword } from '../../passwords';
+import { clientAddress, type OfficeApp, type OfficeDeps } from '../deps';
+import { base, Notice, render, Shell } from '../page';
+import { endSession, findSession, sessionHours, startSession } from '../sessions';
+
+export const cookieName = 'quill_escritorio';
+
+const texts = {
+  bad: 'Usuário ou senha inválidos.',
+  tooMany: 'Muitas tentativas. Aguarde um minuto.',
+};
+
+function SigninForm({ error, username = '' }: { error?: string; username?: string }) {
+  return (
+    <Shell title="Entrar">
+      <section class="card signin">
+        <h1>Entrar no escritório</h1>
+        <Notice text={error} kind="error" />
+        <form method="post" action={`${base}/entrar`}>
+          <label>
+            Usuário
+            <input name="usuario" autocomplete="username" required value={username} />
+          </label>
+          <label>
+            Senha
+            <input name="senha" type="password" autocomplete="current-password" required />
+          </label>
+          <button type="submit">Entrar</button>
+        </form>
+      </section>
+    </Shell>
+  );
+}
+
+/** Secure when the request came over https (directly or through a proxy that says so), or when set. */
+function isSecure(c: Context, always: boolean): boolean {
+  return always || new URL(c.req.url).protocol === 'https:' || c.req.header('x-forwarded-proto') === 'https';
+}
+
+const cookieOptions = (c: Context, deps: OfficeDeps) =>
+  ({
+    path: base,
+    httpOnly: true,
+    sameSite: 'Strict',
+    secure: isSecure(c, deps.settings.secureCookies),
+  }) as const;
+
+export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
+  const { db, limit } = deps;
+  const fail = (c: Context, status: ContentfulStatusCode, error: string, username: string) =>
+    render(c, <SigninForm error={error} username={username} />, status);
+
+  app.get('/entrar', (c) => render(c, <SigninForm />));
+
+  app.post('/entrar', async (c) => {
+    const address = clientAddress(c);
+    const body = await c.req.parseBody();
+    const username = typeof body.usuario === 'string' ? body.usuario : '';
+    const password = typeof body.senha === 'string' ? body.senha : '';
+    if (limit.blocked(address)) {
+      c.header('Retry-After', '60');
+      return fail(c, 429, texts.tooMany, username);
+    }
+    const user = db.prepare('SELECT id, password_hash FROM office_users WHERE username = ?').get(username) as
+      | { id: number; password_hash: string }
+      | undefined;
+    const ok = await verifyPassword(password.slice(0, 1000), user?.password_hash);
+    if (!user || !ok) {
+      limit.fail(address);
+      return fail(c, 401, texts.bad, username);
+    }
+    // A new id at every sign-in: an id planted before it is worth nothing afterwards.
+    const earlier = findSession(db, getCookie(c, cookieName));
+    if (earlier) endSession(db, earlier);
+    const id = startSession(db, user.id);
+    setCookie(c, cookieName, id, { ...cookieOptions(c, deps), maxAge: sessionHours * 3600 });
+    return c.redirect(`${base}/pedidos`, 303);
+  });
+}
+
+export function signoutPage(app: OfficeApp, deps: OfficeDeps): void {
+  app.post('/sair', (c) => {
+    endSession(deps.db, c.get('session'));
+    deps.checked.delete(c.get('session').idHash);
+    deleteCookie(c, cookieName, cookieOptions(c, deps));
+    return c.redirect(`${base}/entrar`, 303);
+  });
+}
