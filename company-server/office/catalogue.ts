@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db';
-import { cleanField, customerFields } from '../endpoints';
+import { cleanField, customerFields, readId } from '../endpoints';
 import { type Cell, csvDocument, parseCsv, readDecimal, unprotectFormula } from './csv';
 
 // The three kinds of master data that the office keeps in CSV files. A file holds the same columns
@@ -259,7 +259,7 @@ export function applyFile(db: Db, checked: CheckedFile, companyId: number): numb
         company_id: companyId,
         hash: row.hash === '' ? newHash(db, companyId) : row.hash,
         seller_id:
-          (sellerOf.get(Number(String(row.vendedorpessoa_controle).trim()) || -1) as number | undefined) ??
+          (sellerOf.get(readId(String(row.vendedorpessoa_controle)), companyId) as number | undefined) ??
           null,
       };
       if (row.id !== null && exists.get(row.id, companyId)) update.run(values);

@@ -15,8 +15,9 @@ export interface OtherCompany {
 /** A second company with its own store, seller, office user "outro", a product and an order. */
 export function addOtherCompany(db: Db): OtherCompany {
   const companyId = Number(
-    db.prepare('INSERT INTO companies (name, document) VALUES (?, ?)').run('Outra Ltda.', cnpjFromBase('112223330001'))
-      .lastInsertRowid,
+    db
+      .prepare('INSERT INTO companies (name, document) VALUES (?, ?)')
+      .run('Outra Ltda.', cnpjFromBase('112223330001')).lastInsertRowid,
   );
   db.prepare('UPDATE companies SET matriz_id = id WHERE id = ?').run(companyId);
   const storeId = Number(
@@ -84,7 +85,8 @@ export async function sendOrder(
       PESSOA_CONTROLE: customer.id,
     });
   }
-  for (const item of o.items ?? [{}]) await postJson(app, `${api}subir_NFITEM.php`, itemForm(header.id, item));
+  for (const item of o.items ?? [{}])
+    await postJson(app, `${api}subir_NFITEM.php`, itemForm(header.id, item));
   return { orderId: header.id, customerId: customer.id };
 }
 

@@ -9,7 +9,12 @@ export interface Signed {
 const formType = { 'Content-Type': 'application/x-www-form-urlencoded' };
 const env = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
 
-export function signIn(app: Hono, username: string, password: string, address = '10.0.0.1'): Promise<Response> {
+export function signIn(
+  app: Hono,
+  username: string,
+  password: string,
+  address = '10.0.0.1',
+): Promise<Response> {
   const body = new URLSearchParams({ usuario: username, senha: password }).toString();
   return Promise.resolve(
     app.request('/escritorio/entrar', { method: 'POST', headers: formType, body }, env(address)),

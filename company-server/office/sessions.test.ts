@@ -18,7 +18,10 @@ const pages = [
 
 // Every changing action, with fields that would change something if it were let through.
 const actions: [string, Record<string, string>][] = [
-  ['/escritorio/vendedores', { nome: 'Intrusa', documento: '52998224725', login: 'x', senha: 'segredo1', loja: '1' }],
+  [
+    '/escritorio/vendedores',
+    { nome: 'Intrusa', documento: '52998224725', login: 'x', senha: 'segredo1', loja: '1' },
+  ],
   ['/escritorio/vendedores/1/senha', { senha: 'trocada123' }],
   ['/escritorio/vendedores/1/desativar', {}],
   ['/escritorio/vendedores/1/reativar', {}],
@@ -63,7 +66,12 @@ describe('back-office sessions', () => {
       token: otherSession.token,
     });
     expect(crossed.status).toBe(403);
-    const file = await postFile(s.app, '/escritorio/catalogo/produtos/verificar', { ...admin, token: 'x' }, 'a;b');
+    const file = await postFile(
+      s.app,
+      '/escritorio/catalogo/produtos/verificar',
+      { ...admin, token: 'x' },
+      'a;b',
+    );
     expect(file.status).toBe(403);
     expect(fingerprint(s.db)).toBe(before);
     // The session still works after all that.
@@ -77,10 +85,16 @@ describe('back-office sessions', () => {
     expect(await (await get(s.app, '/escritorio/pedidos', admin)).text()).not.toContain('Vendedor Alheio');
     expect(await (await get(s.app, '/escritorio/pedidos.csv', admin)).text()).not.toContain('Pedido alheio');
     expect(await (await get(s.app, '/escritorio/vendedores', admin)).text()).not.toContain('alheio');
-    expect(await (await get(s.app, '/escritorio/catalogo/produtos.csv', admin)).text()).not.toContain('ALHEIO');
-    expect(await (await get(s.app, '/escritorio/catalogo/produtos.csv', outsider)).text()).not.toContain('Feijão');
+    expect(await (await get(s.app, '/escritorio/catalogo/produtos.csv', admin)).text()).not.toContain(
+      'ALHEIO',
+    );
+    expect(await (await get(s.app, '/escritorio/catalogo/produtos.csv', outsider)).text()).not.toContain(
+      'Feijão',
+    );
     for (const action of ['desativar', 'senha']) {
-      const res = await postForm(s.app, `/escritorio/vendedores/${other.sellerId}/${action}`, admin, { senha: 'nova123' });
+      const res = await postForm(s.app, `/escritorio/vendedores/${other.sellerId}/${action}`, admin, {
+        senha: 'nova123',
+      });
       expect(res.status).toBe(404);
     }
     // The outsider's view of its own order works, and of the demo company's does not.
@@ -105,9 +119,18 @@ describe('back-office sessions', () => {
 
     const body = 'usuario=admin&senha=admin123';
     const headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
-    const https = await s.app.request('https://office.example/escritorio/entrar', { method: 'POST', headers, body });
+    const https = await s.app.request('https://office.example/escritorio/entrar', {
+      method: 'POST',
+      headers,
+      body,
+    });
     expect(https.headers.get('set-cookie')).toContain('Secure');
-    const forced = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'empty', secureCookies: true });
+    const forced = createCompanyApp({
+      dbPath: ':memory:',
+      quiet: true,
+      catalogue: 'empty',
+      secureCookies: true,
+    });
     const res = await signIn(forced.app, 'admin', 'admin123');
     expect(res.headers.get('set-cookie')).toContain('Secure');
     forced.close();
@@ -132,7 +155,10 @@ describe('back-office sessions', () => {
   });
 
   it('sends its pages with a strict content policy and no referrer', async () => {
-    for (const res of [await get(s.app, '/escritorio/entrar'), await get(s.app, '/escritorio/pedidos', admin)]) {
+    for (const res of [
+      await get(s.app, '/escritorio/entrar'),
+      await get(s.app, '/escritorio/pedidos', admin),
+    ]) {
       expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
       expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
       expect(res.headers.get('referrer-policy')).toBe('no-referrer');

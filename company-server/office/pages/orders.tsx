@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource hono/jsx */
 import type { Context } from 'hono';
-import { csvDocument, type Cell } from '../csv';
+import { type Cell, csvDocument } from '../csv';
 import type { OfficeApp, OfficeDeps } from '../deps';
 import { decimal, issueDate, moment, money } from '../format';
 import {

@@ -1,0 +1,242 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type CompanyApp, createCompanyApp } from '../server';
+import { api, headerForm, postJson } from '../test-client';
+import { parseCsv } from './csv';
+import { sendOrder } from './fixtures';
+import { get, postFile, postForm, type Signed, session } from './office-client';
+
+const hostile = {
+  markup: '<img src=x onerror=alert(1)>',
+  script: '<script>alert("x")</script>',
+  formula: '=HYPERLINK("http://mal.example","ok")',
+  plus: '+cmd|" /C calc"!A0',
+};
+
+const csvRows = async (res: Response) => parseCsv(await res.text()).map((r) => r.cells);
+
+describe('back-office pages', () => {
+  let s: CompanyApp;
+  let admin: Signed;
+  beforeEach(async () => {
+    s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'demo' });
+    admin = await session(s.app);
+  });
+  afterEach(() => s.close());
+
+  it('lists orders newest first with their state, filters them and opens one with its items', async () => {
+    const complete = await sendOrder(s.app, {
+      header: { EMISSAO: '2024-03-05 9:7:3', VALORNF: '31.50', MERCADORIASVALOR: '31.50' },
+      items: [
+        {},
+        {
+          PRODUTOCODIGO: 'CAF-1',
+          PRODUTONOME: 'Café',
+          QUANTIDADE: '1.000',
+          VALORUNITARIO: '10.5000',
+          VALORTOTAL: '10.50',
+        },
+      ],
+    });
+    const missingItem = await sendOrder(s.app, {
+      customer: { HASH: '-5', NOME: 'Bar do Zé' },
+      header: {
+        EMISSAO: '2024-03-06 18:0:0',
+        VALORNF: '31.50',
+        MERCADORIASVALOR: '31.50',
+        INFORMACOESCOMPLEMENTARES: 'b',
+      },
+    });
+    const page = await (await get(s.app, '/escritorio/pedidos', admin)).text();
+    const ids = [...page.matchAll(/<tr data-id="(\d+)"/g)].map((m) => Number(m[1]));
+    expect(ids).toEqual([missingItem.orderId, complete.orderId]);
+    expect(page).toContain('05/03/2024 09:07:03');
+    expect(page).toContain('31,50');
+    expect(page).toContain('Marcos Antônio Ferreira');
+    expect(page).toContain('11222333000181');
+
+    const rowsFor = async (query: string) =>
+      [
+        ...(await (await get(s.app, `/escritorio/pedidos/linhas${query}`, admin)).text()).matchAll(
+          /data-id="(\d+)"/g,
+        ),
+      ].map((m) => Number(m[1]));
+    expect(await rowsFor('?estado=completo')).toEqual([complete.orderId]);
+    expect(await rowsFor('?estado=incompleto')).toEqual([missingItem.orderId]);
+    expect(await rowsFor('?de=2024-03-06&ate=2024-03-06')).toEqual([missingItem.orderId]);
+    expect(await rowsFor('?vendedor=1&ate=2024-03-05')).toEqual([complete.orderId]);
+    expect(await rowsFor('?vendedor=999')).toEqual([]);
+
+    const detail = await (await get(s.app, `/escritorio/pedidos/${complete.orderId}`, admin)).text();
+    for (const text of [
+      'Completo',
+      'CAF-1',
+      'Café',
+      '1,000 UN',
+      '10,5000',
+      '10,50',
+      'Feijão carioca 1 kg',
+      'Entregar pela manhã',
+      'Praça da Sé',
+      'Padaria Nova Aurora Ltda.',
+    ])
+      expect(detail).toContain(text);
+    expect((await get(s.app, '/escritorio/pedidos/999999', admin)).status).toBe(404);
+  });
+
+  it('exports one line per item with the order repeated, decimal commas and the filters applied', async () => {
+    const { orderId } = await sendOrder(s.app, {
+      header: { VALORNF: '1234.50', MERCADORIASVALOR: '1234.50' },
+      items: [{ VALORTOTAL: '1000.00' }, { PRODUTOCODIGO: 'X-2', QUANTIDADE: '3.000', VALORTOTAL: '234.50' }],
+    });
+    const res = await get(s.app, '/escritorio/pedidos.csv?estado=completo', admin);
+    expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(res.headers.get('content-disposition')).toBe('attachment; filename="pedidos.csv"');
+    const rows = await csvRows(res);
+    expect(rows[0].slice(0, 3)).toEqual(['Pedido', 'Emissão', 'Recebido em']);
+    expect(rows.slice(1).map((r) => [r[0], r[4], r[7], r[8], r[10], r[13], r[15]])).toEqual([
+      [
+        String(orderId),
+        'Padaria Nova Aurora Ltda.',
+        '1234,50',
+        'Completo',
+        '7891234567895',
+        '2,000',
+        '1000,00',
+      ],
+      [String(orderId), 'Padaria Nova Aurora Ltda.', '1234,50', 'Completo', 'X-2', '3,000', '234,50'],
+    ]);
+    expect(await csvRows(await get(s.app, '/escritorio/pedidos.csv?estado=incompleto', admin))).toHaveLength(
+      1,
+    );
+  });
+
+  it('shows hostile text from sellers as text on every page and keeps it text in every export', async () => {
+    const { orderId } = await sendOrder(s.app, {
+      customer: {
+        NOME: hostile.script,
+        NOMEUSUAL: hostile.markup,
+        MUNICIPIO: hostile.formula,
+        EMAIL: hostile.plus,
+      },
+      header: { INFORMACOESCOMPLEMENTARES: hostile.markup },
+      items: [{ PRODUTONOME: hostile.formula, PRODUTOCODIGO: hostile.plus, UNIDADE: hostile.script }],
+    });
+    const pages = [
+      '/escritorio/pedidos',
+      `/escritorio/pedidos/${orderId}`,
+      '/escritorio/pedidos/linhas',
+      '/escritorio/clientes',
+    ];
+    for (const path of pages) {
+      const html = await (await get(s.app, path, admin)).text();
+      expect(html).not.toContain('<script>alert');
+      expect(html).not.toContain('<img');
+      expect(html).toContain('&lt;script&gt;alert');
+    }
+    const exports = [
+      '/escritorio/pedidos.csv',
+      '/escritorio/clientes.csv',
+      '/escritorio/catalogo/clientes.csv',
+    ];
+    for (const path of exports) {
+      const cells = (await csvRows(await get(s.app, path, admin))).flat();
+      const risky = cells.filter((c) => /^[=+\-@\t\r]/.test(c) && !/^-?\d+$/.test(c));
+      expect([path, risky]).toEqual([path, []]);
+      expect(cells.some((c) => c.startsWith("'=HYPERLINK") || c.startsWith("'+cmd"))).toBe(true);
+    }
+  });
+
+  it('shows hostile text from a catalogue file as text and exports it as it came', async () => {
+    const header = 'CONDICAOFATURAMENTO_CONTROLE;NOME;JUROS;STATUS';
+    const file = `${header}\r\n;"${hostile.script.replace(/"/g, '""')}";0,00;1\r\n;"'${hostile.formula.replace(/"/g, '""')}";0;1\r\n`;
+    const bad = `${header}\r\n;"${hostile.markup}";x;1\r\n`;
+    const problems = await (
+      await postFile(s.app, '/escritorio/catalogo/pagamentos/verificar', admin, bad)
+    ).text();
+    expect(problems).toContain('JUROS deve ser um número: &quot;x&quot;');
+    const checked = await (
+      await postFile(s.app, '/escritorio/catalogo/pagamentos/verificar', admin, file)
+    ).text();
+    expect(checked).not.toContain('<script>alert');
+    const verificacao = /name="verificacao" value="([^"]+)"/.exec(checked)?.[1] ?? '';
+    await postForm(s.app, '/escritorio/catalogo/pagamentos/aplicar', admin, { verificacao });
+    expect(s.db.prepare('SELECT nome FROM payment_terms ORDER BY id').pluck().all()).toEqual([
+      hostile.script,
+      hostile.formula,
+    ]);
+    const rows = await csvRows(await get(s.app, '/escritorio/catalogo/pagamentos.csv', admin));
+    expect(rows.slice(1).map((r) => r[1])).toEqual([hostile.script, `'${hostile.formula}`]);
+  });
+});
+
+describe('sellers page', () => {
+  let s: CompanyApp;
+  let admin: Signed;
+  beforeEach(async () => {
+    s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'empty' });
+    admin = await session(s.app);
+  });
+  afterEach(() => s.close());
+
+  const appLogin = (usuario: string, senha: string) =>
+    postJson(s.app, `${api}baixar_login.php`, { loja: '1001', usuario, senha });
+  const newSeller = {
+    nome: 'Joana Prado',
+    documento: '529.982.247-25',
+    login: 'joana',
+    senha: 'joana123',
+    loja: '1',
+  };
+
+  it('adds a seller who can log in, resets the password, and a deactivated one can neither log in nor send', async () => {
+    const added = await postForm(s.app, '/escritorio/vendedores', admin, newSeller);
+    expect([added.status, added.headers.get('location')]).toEqual([
+      303,
+      '/escritorio/vendedores?feito=adicionado',
+    ]);
+    const reply = await appLogin('joana', 'joana123');
+    expect(reply).toMatchObject({ result: true, vendedor: 'Joana Prado', documento: '52998224725' });
+    const sellerId = reply.idvendedor as number;
+
+    await postForm(s.app, `/escritorio/vendedores/${sellerId}/senha`, admin, { senha: 'nova-senha' });
+    expect((await appLogin('joana', 'joana123')).result).toBe(false);
+    expect((await appLogin('joana', 'nova-senha')).result).toBe(true);
+
+    await postForm(s.app, `/escritorio/vendedores/${sellerId}/desativar`, admin);
+    expect(await appLogin('joana', 'nova-senha')).toEqual({
+      result: false,
+      msg: 'Usuário ou senha inválidos.',
+    });
+    const upload = await postJson(
+      s.app,
+      `${api}subir_NF.php`,
+      headerForm({ USUARIO_CONTROLE: String(reply.idweb) }),
+    );
+    expect(upload.result).toBe(false);
+    const page = await (await get(s.app, '/escritorio/vendedores', admin)).text();
+    expect(page).toContain('Inativo');
+    expect(page).toContain('Reativar');
+
+    await postForm(s.app, `/escritorio/vendedores/${sellerId}/reativar`, admin);
+    expect((await appLogin('joana', 'nova-senha')).result).toBe(true);
+    // The demo seller was never touched.
+    expect((await appLogin('demo', 'demo123')).result).toBe(true);
+  });
+
+  it.each([
+    ['an empty name', { nome: ' ' }, 'Informe o nome do vendedor.'],
+    ['an invalid CPF', { documento: '123.456.789-00' }, 'Informe um CPF ou CNPJ válido para o vendedor.'],
+    ['a login taken in the store', { login: 'demo' }, 'O login &quot;demo&quot; já existe nesta loja.'],
+    ['a short password', { senha: '12345' }, 'A senha deve ter ao menos 6 caracteres.'],
+    ['a store of no one', { loja: '77' }, 'Escolha a loja do vendedor.'],
+  ])('refuses %s with a message and keeps what was typed', async (_, change, message) => {
+    const before = s.db.prepare('SELECT COUNT(*) FROM users').pluck().get();
+    const res = await postForm(s.app, '/escritorio/vendedores', admin, { ...newSeller, ...change });
+    expect(res.status).toBe(400);
+    const page = await res.text();
+    expect(page).toContain(message);
+    expect(page).toContain(`value="${(change as { nome?: string }).nome ?? newSeller.nome}"`);
+    expect(s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(before);
+  });
+});
