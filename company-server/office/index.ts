@@ -67,7 +67,7 @@ export function createOffice(db: Db, settings: Required<ServerSettings>): { app:
       return officeMessage(c, 401, 'Sessão encerrada. Entre de novo.');
     }
     c.set('session', session);
-    await next();
+    return next();
   });
   app.use(
     '*',
@@ -86,7 +86,7 @@ export function createOffice(db: Db, settings: Required<ServerSettings>): { app:
         'Formulário vencido ou inválido. Volte, recarregue a página e tente de novo.',
       );
     }
-    await next();
+    return next();
   });
 
   signoutPage(app, deps);
