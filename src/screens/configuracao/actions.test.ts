@@ -3,7 +3,7 @@ import { createScreenContext } from '../../app/screen';
 import { openQuillantora } from '../../data/db';
 import { KV_KEYS, WIPED_KEYS } from '../../data/kv';
 import type { FakeDialogs } from '../../platform/dialogs/fake';
-import { freshWorld } from '../../testing/world';
+import { eventually, freshWorld } from '../../testing/world';
 import { deletar_banco } from './actions';
 
 let dialogs: FakeDialogs;
@@ -59,8 +59,7 @@ describe('deletar_banco', () => {
     });
     deletar_banco(ctx, () => undefined);
     dialogs.answer(1);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(dialogs.popups).toEqual(['Banco bloqueado.\nTente novamente']);
+    await eventually(() => expect(dialogs.popups).toEqual(['Banco bloqueado.\nTente novamente']));
     stubborn.close();
   });
 });

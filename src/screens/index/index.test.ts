@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createScreenContext, teardownScreen } from '../../app/screen';
-import { freshWorld } from '../../testing/world';
+import { eventually, freshWorld } from '../../testing/world';
 import { start } from './index';
 
 beforeEach(() => {
@@ -29,8 +29,7 @@ describe('main screen start-up', () => {
       '',
       '0',
     ]);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(ctx.db).not.toBeNull();
+    await eventually(() => expect(ctx.db).not.toBeNull());
     expect(location.hash).toBe('#index');
     expect(ctx.root.querySelector('#pedidos_pendentes_1')).not.toBeNull();
     teardownScreen(ctx);

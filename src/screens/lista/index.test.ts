@@ -3,7 +3,7 @@ import { createScreenContext, type ScreenContext, teardownScreen } from '../../a
 import { openQuillantora } from '../../data/db';
 import type { StoredRecord, StoreName } from '../../data/schema';
 import type { FakeDialogs } from '../../platform/dialogs/fake';
-import { freshWorld } from '../../testing/world';
+import { eventually, freshWorld } from '../../testing/world';
 import { BATCH, LISTING_FAILED, readCatalogue, start } from './index';
 
 let dialogs: FakeDialogs;
@@ -34,8 +34,7 @@ const field = () => document.getElementById('PESQUISA_DADO') as HTMLInputElement
 const shownNames = () => [...document.querySelectorAll('#LISTA button')].map((b) => b.textContent);
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
+  await eventually(() => expect(check()).toBe(true));
 }
 
 async function open(): Promise<void> {
