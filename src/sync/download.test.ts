@@ -4,7 +4,7 @@ import { openQuillantora } from '../data/db';
 import { DB_FAILED } from '../data/messages';
 import type { StoredRecord } from '../data/schema';
 import type { FakeDialogs } from '../platform/dialogs/fake';
-import { type FakeNet, heldReply, installFakeNet } from '../testing/fake-net';
+import { type FakeCompany, heldReply, installFakeCompany } from '../testing/fake-company';
 import { freshWorld } from '../testing/world';
 import {
   BAD_REPLY,
@@ -18,7 +18,7 @@ import {
 import { NO_REPLY } from './link';
 
 let dialogs: FakeDialogs;
-let net: FakeNet;
+let net: FakeCompany;
 let ctx: ScreenContext;
 
 beforeEach(async () => {
@@ -27,7 +27,7 @@ beforeEach(async () => {
   localStorage.setItem('IDEMPRESA', '7');
   localStorage.setItem('IDMATRIZ', '5');
   localStorage.setItem('IDVENDEDOR', '3');
-  net = installFakeNet();
+  net = installFakeCompany();
   ctx = createScreenContext('configuracao');
   ctx.db = await openQuillantora();
 });

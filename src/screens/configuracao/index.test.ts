@@ -3,7 +3,7 @@ import { currentScreen, startRouter } from '../../app/router';
 import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { openQuillantora } from '../../data/db';
 import type { FakeDialogs } from '../../platform/dialogs/fake';
-import { type FakeNet, installFakeNet } from '../../testing/fake-net';
+import { type FakeCompany, installFakeCompany } from '../../testing/fake-company';
 import { freshWorld } from '../../testing/world';
 import { start } from './index';
 
@@ -16,7 +16,7 @@ vi.mock('../../sync/upload', () => ({
 }));
 
 let dialogs: FakeDialogs;
-let net: FakeNet;
+let net: FakeCompany;
 let ctx: ScreenContext;
 
 const LOGGED_IN = {
@@ -34,7 +34,7 @@ const LOGGED_IN = {
 beforeEach(() => {
   ({ dialogs } = freshWorld('configuracao'));
   for (const [k, v] of Object.entries(LOGGED_IN)) localStorage.setItem(k, v);
-  net = installFakeNet();
+  net = installFakeCompany();
   upload.calls = [];
 });
 

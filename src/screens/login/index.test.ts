@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import type { FakeDialogs } from '../../platform/dialogs/fake';
-import { type Call, type FakeNet, heldReply, installFakeNet, json } from '../../testing/fake-net';
+import { type Call, type FakeCompany, heldReply, installFakeCompany, json } from '../../testing/fake-company';
 import { freshWorld } from '../../testing/world';
 import { start } from './index';
 
 let dialogs: FakeDialogs;
-let net: FakeNet;
+let net: FakeCompany;
 let ctx: ScreenContext;
 
 const LOGIN = 'baixar_login.php';
@@ -24,7 +24,7 @@ const GOOD = {
 
 beforeEach(() => {
   ({ dialogs } = freshWorld('login'));
-  net = installFakeNet();
+  net = installFakeCompany();
   ctx = createScreenContext('login');
   start(ctx);
 });
