@@ -1,0 +1,59 @@
+import type { Db } from './db';
+import { customerFields } from './endpoints';
+import type { Env } from './orders-store';
+
+// A customer is known by its fingerprint (`HASH`), which edits on the device keep: the same HASH
+// updates the same customer, as the customer upload does. Used by writers other than the upload
+// (the importer of saved pending work), which also need to know whether anything changed.
+
+export type CustomerField = (typeof customerFields)[number];
+
+export interface StoredCustomer {
+  id: number;
+  outcome: 'added' | 'updated' | 'unchanged';
+}
+
+/** Stores a customer of the company, or updates the one with the same HASH when it differs. */
+export function storeCustomer(
+  db: Db,
+  customer: { companyId: number; env: Env; values: Record<CustomerField, string> },
+): StoredCustomer {
+  const { companyId, env, values } = customer;
+  const columns = Object.fromEntries(customerFields.map((f) => [f.toLowerCase(), values[f]]));
+  return db
+    .transaction((): StoredCustomer => {
+      const seller = db
+        .prepare('SELECT id FROM sellers WHERE id = ? AND company_id = ?')
+        .get(wholeNumber(values.VENDEDORPESSOA_CONTROLE), companyId) as { id: number } | undefined;
+      const row = {
+        ...columns,
+        company_id: companyId,
+        seller_id: seller?.id ?? null,
+        env,
+        received_at: new Date().toISOString(),
+      };
+      const names = Object.keys(row);
+      const known = db
+        .prepare('SELECT * FROM customers WHERE company_id = ? AND hash = ?')
+        .get(companyId, values.HASH) as Record<string, unknown> | undefined;
+      if (known) {
+        const id = known.id as number;
+        if (Object.entries(columns).every(([c, v]) => known[c] === v)) return { id, outcome: 'unchanged' };
+        const sets = names.map((c) => `${c} = @${c}`).join(', ');
+        db.prepare(`UPDATE customers SET ${sets}, updates = updates + 1 WHERE id = @id`).run({ ...row, id });
+        return { id, outcome: 'updated' };
+      }
+      const info = db
+        .prepare(
+          `INSERT INTO customers (${names.join(', ')}) VALUES (${names.map((c) => `@${c}`).join(', ')})`,
+        )
+        .run(row);
+      return { id: Number(info.lastInsertRowid), outcome: 'added' };
+    })
+    .immediate();
+}
+
+function wholeNumber(text: string): number | null {
+  const t = text.trim();
+  return /^\d{1,15}$/.test(t) ? Number(t) : null;
+}
