@@ -51,7 +51,7 @@ test('the alert shows two lines, does not block the caller, and runs its action 
   expect(await page.evaluate(() => (window as unknown as Win).log)).toEqual(['after call', 'ok']);
 });
 
-test('the confirm answers 1 or 2 by button, 0 when dismissed', async ({ page }) => {
+test('the confirm answers 1 or 2 by button; Escape counts as its last button', async ({ page }) => {
   const ask = () =>
     page.evaluate(
       () =>
@@ -69,7 +69,30 @@ test('the confirm answers 1 or 2 by button, 0 when dismissed', async ({ page }) 
   answer = ask();
   await expect(dialog).toBeVisible();
   await page.keyboard.press('Escape');
-  expect(await answer).toBe(0);
+  expect(await answer).toBe(2);
+});
+
+test('Escape on an alert counts as OK; the field that had the focus gets it back, and its blur knows', async ({
+  page,
+}) => {
+  await page.evaluate(() => {
+    const w = window as unknown as Win;
+    w.log = [];
+    const field = document.createElement('input');
+    field.id = 'CODIGO';
+    document.body.appendChild(field);
+    field.addEventListener('blur', (e) => w.log.push(w.dialogs.focusWentToDialog(e) ? 'to dialog' : 'left'));
+    field.focus();
+    w.dialogs.ShowMessage('Produto inválido.', () => w.log.push('ok'));
+  });
+  const dialog = page.getByRole('dialog', { name: 'Mensagem' });
+  await expect(dialog).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(page.locator('#CODIGO')).toBeFocused();
+  expect(await page.evaluate(() => (window as unknown as Win).log)).toEqual(['to dialog', 'ok']);
+  await page.locator('body').click({ position: { x: 5, y: 200 } });
+  expect(await page.evaluate(() => (window as unknown as Win).log)).toEqual(['to dialog', 'ok', 'left']);
 });
 
 test('a second popup message replaces the first; the overlay shows, replaces its text and hides', async ({

@@ -20,12 +20,16 @@ test('an empty EMPRESA counts as logged in: the main screen opens and creates th
   });
   await page.goto('/#index');
   const main = page.locator('[data-screen="index"]');
-  await expect(main.getByRole('heading', { name: 'Zivar uv Araved' })).toBeVisible();
+  await expect(main.getByRole('heading', { name: 'Quillantora' })).toBeVisible();
   await expect(main.getByRole('button', { name: 'Clientes' })).toBeVisible();
   await expect(main.getByRole('button', { name: 'Pedidos' })).toBeVisible();
   await expect(main.getByRole('button', { name: 'Sair' })).toBeVisible();
   await expect(page.locator('.app-footer')).toHaveText('Quillantora');
   expect(await page.evaluate(() => localStorage.getItem('IDRETOMARCLIENTE'))).toBe('0');
+  // A browser tab refuses to close: the salesperson is told how to leave and stays.
+  await main.getByRole('button', { name: 'Sair' }).click();
+  await expect(page.locator('#popup')).toHaveText(/Para sair, feche o aplicativo pelo sistema\./);
+  await expect(main).toBeVisible();
 
   const schema = await page.evaluate(
     () =>

@@ -4,12 +4,19 @@ import type { ConfirmAnswer, Dialogs } from './index';
 // Dialogs are <dialog> elements opened with showModal(); they live outside the screen's root
 // so that a message shown just before a screen change stays until it is acknowledged.
 
+/**
+ * Opens a modal dialog. Every way out is an answer: a button gives its index; Escape, the back
+ * gesture or any other close gives the last button (an alert's "OK", a confirm's refusal).
+ * Closing hands the focus back to the element that had it, before the answer runs, so that an
+ * answer that moves the focus elsewhere wins.
+ */
 function openDialog(title: string, message: string, buttons: string[], onClose: (index: number) => void) {
   const body = h('p', { class: 'dialog-text' }, ...lines(message));
   const heading = h('h2', { class: 'dialog-title', text: title });
   const row = h('div', { class: 'dialog-buttons' });
   const dialog = h('dialog', { class: 'dialog', 'aria-label': title }, heading, body, row);
-  let chosen = -1;
+  const focusedBefore = document.activeElement;
+  let chosen = buttons.length - 1;
   buttons.forEach((label, i) => {
     const button = h('button', { type: 'button', class: i === 0 ? 'btn primary' : 'btn', text: label });
     button.addEventListener('click', () => {
@@ -20,6 +27,13 @@ function openDialog(title: string, message: string, buttons: string[], onClose: 
   });
   dialog.addEventListener('close', () => {
     dialog.remove();
+    if (
+      focusedBefore instanceof HTMLElement &&
+      focusedBefore.isConnected &&
+      focusedBefore !== document.body
+    ) {
+      focusedBefore.focus({ preventScroll: true });
+    }
     onClose(chosen);
   });
   document.body.appendChild(dialog);
@@ -57,9 +71,7 @@ function overlayElement(): HTMLElement {
 
 export const browserDialogs: Dialogs = {
   alert(message, onOk) {
-    openDialog('Mensagem', message, ['OK'], (i) => {
-      if (i === 0) onOk?.();
-    });
+    openDialog('Mensagem', message, ['OK'], () => onOk?.());
   },
   confirm(question, labels, onAnswer) {
     openDialog('Confirmação', question, labels, (i) => onAnswer((i + 1) as ConfirmAnswer));

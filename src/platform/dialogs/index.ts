@@ -4,9 +4,9 @@
 export type ConfirmAnswer = 0 | 1 | 2;
 
 export interface Dialogs {
-  /** Alert dialog "Mensagem" with one button "OK"; `onOk` runs after "OK". Never blocks. */
+  /** Alert dialog "Mensagem" with one button "OK"; `onOk` runs however it is closed. Never blocks. */
   alert(message: string, onOk?: () => void): void;
-  /** Confirm dialog "Confirmação": 1 for the first label, 2 for the second, 0 when dismissed. */
+  /** Confirm dialog "Confirmação": 1 for the first label, 2 for the second (also when dismissed). */
   confirm(question: string, labels: [string, string], onAnswer: (answer: ConfirmAnswer) => void): void;
   /** In-screen message popup; a new message replaces the text. */
   popup(message: string): void;
@@ -55,4 +55,14 @@ export const overlay = {
 
 export function clearScreenMessages(): void {
   current?.clearScreenMessages();
+}
+
+/**
+ * True when a field loses the focus to one of our dialogs: that is not the salesperson leaving
+ * the field, and the dialog gives the focus back when it closes.
+ */
+export function focusWentToDialog(event: Event): boolean {
+  const to = (event as FocusEvent).relatedTarget;
+  if (to instanceof Element && to.closest('dialog')) return true;
+  return typeof document !== 'undefined' && document.querySelector('dialog[open]') !== null;
 }

@@ -4,7 +4,7 @@ import { openQuillantora } from '../../data/db';
 import { KV_KEYS, WIPED_KEYS } from '../../data/kv';
 import type { FakeDialogs } from '../../platform/dialogs/fake';
 import { eventually, freshWorld } from '../../testing/world';
-import { deletar_banco } from './actions';
+import { deletar_banco, wipeQuestion } from './actions';
 
 let dialogs: FakeDialogs;
 
@@ -23,7 +23,7 @@ describe('deletar_banco', () => {
     ctx.db = await openQuillantora();
     await ctx.db.add('NF', { INDEX: '1' });
     let reloads = 0;
-    deletar_banco(ctx, () => reloads++);
+    await deletar_banco(ctx, () => reloads++);
     expect(dialogs.confirms).toEqual(['Deseja realmente limpar o banco de dados?']);
     dialogs.answer(2);
     expect(reloads).toBe(0);
@@ -36,7 +36,8 @@ describe('deletar_banco', () => {
     const ctx = createScreenContext('configuracao');
     ctx.db = await openQuillantora();
     await ctx.db.add('NF', { INDEX: '1' });
-    const reloaded = new Promise<void>((resolve) => deletar_banco(ctx, resolve));
+    const reloaded = new Promise<void>((resolve) => void deletar_banco(ctx, resolve));
+    await eventually(() => expect(dialogs.confirms).toHaveLength(1));
     dialogs.answer(1);
     await reloaded;
     expect(dialogs.alerts).toEqual(['Banco deletado']);
@@ -57,9 +58,42 @@ describe('deletar_banco', () => {
       const r = indexedDB.open('Quillantora', 1);
       r.onsuccess = () => resolve(r.result);
     });
-    deletar_banco(ctx, () => undefined);
+    await deletar_banco(ctx, () => undefined);
     dialogs.answer(1);
     await eventually(() => expect(dialogs.popups).toEqual(['Banco bloqueado.\nTente novamente']));
     stubborn.close();
+  });
+
+  it('says how much unsent work the wipe would lose before asking', async () => {
+    const ctx = createScreenContext('configuracao');
+    ctx.db = await openQuillantora();
+    for (const nf of [
+      { NF_CONTROLE: 0, FINALIZADO: 1 },
+      { NF_CONTROLE: '0', FINALIZADO: '1' },
+      { NF_CONTROLE: 0, FINALIZADO: 0 },
+      { NF_CONTROLE: 41, FINALIZADO: 1, ENVIO_COMPLETO: 1 },
+      { NF_CONTROLE: 42, FINALIZADO: 1, ENVIO_COMPLETO: 0 },
+    ])
+      await ctx.db.add('NF', nf);
+    await ctx.db.add('PESSOA', { PESSOA_CONTROLE: 0, HASH: 1 });
+    await ctx.db.add('PESSOA', { PESSOA_CONTROLE: '7', HASH: 2 });
+    await deletar_banco(ctx, () => undefined);
+    expect(dialogs.confirms).toEqual([
+      'Existem 3 pedidos e 1 cliente não enviados.\nDeseja realmente limpar o banco de dados?',
+    ]);
+  });
+});
+
+describe('wipeQuestion', () => {
+  const Q = 'Deseja realmente limpar o banco de dados?';
+  it.each([
+    [0, 0, Q],
+    [1, 0, `Existe 1 pedido não enviado.\n${Q}`],
+    [0, 1, `Existe 1 cliente não enviado.\n${Q}`],
+    [2, 0, `Existem 2 pedidos não enviados.\n${Q}`],
+    [1, 1, `Existem 1 pedido e 1 cliente não enviados.\n${Q}`],
+    [0, 4, `Existem 4 clientes não enviados.\n${Q}`],
+  ])('%i orders and %i customers', (orders, customers, text) => {
+    expect(wipeQuestion(orders, customers)).toBe(text);
   });
 });

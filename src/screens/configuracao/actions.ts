@@ -1,14 +1,48 @@
 import type { ScreenContext } from '../../app/screen';
 import { kvRemove, WIPED_KEYS } from '../../data/kv';
-import { DB_NAME } from '../../data/schema';
+import { isZeroId } from '../../data/numbers';
+import { DB_NAME, type Db } from '../../data/schema';
 import { exibir_mensagem, ShowMessage, showConfirm } from '../../platform/dialogs';
+import { needsUpload } from '../../sync/order-state';
 
-/** Asks, then wipes the database and the login keys, and restarts the current screen. */
-export function deletar_banco(ctx: ScreenContext, reload: () => void): void {
-  showConfirm('Deseja realmente limpar o banco de dados?', (answer) => onConfirm(ctx, answer, reload), [
-    'OK',
-    'Cancelar',
-  ]);
+const WIPE_QUESTION = 'Deseja realmente limpar o banco de dados?';
+
+/** The wipe's question, preceded by what would be lost: "Existem 3 pedidos e 1 cliente não enviados." */
+export function wipeQuestion(orders: number, customers: number): string {
+  const noun = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+  const parts: string[] = [];
+  if (orders > 0) parts.push(noun(orders, 'pedido', 'pedidos'));
+  if (customers > 0) parts.push(noun(customers, 'cliente', 'clientes'));
+  if (parts.length === 0) return WIPE_QUESTION;
+  const single = parts.length === 1 && orders + customers === 1;
+  const facts = `${single ? 'Existe' : 'Existem'} ${parts.join(' e ')} ${single ? 'não enviado' : 'não enviados'}.`;
+  return `${facts}\n${WIPE_QUESTION}`;
+}
+
+/** Unsent orders (finalised, not whole on the server) and customers not on the server; null unread. */
+export async function countUnsent(db: Db | null): Promise<{ orders: number; customers: number } | null> {
+  if (!db) return null;
+  try {
+    const tx = db.transaction(['NF', 'PESSOA'], 'readonly');
+    const [headers, people] = await Promise.all([
+      tx.objectStore('NF').getAll(),
+      tx.objectStore('PESSOA').getAll(),
+    ]);
+    return {
+      orders: headers.filter(needsUpload).length,
+      customers: people.filter((p) => isZeroId(p.PESSOA_CONTROLE)).length,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Asks, with the unsent work counted, then wipes the database and the login keys, and restarts. */
+export async function deletar_banco(ctx: ScreenContext, reload: () => void): Promise<void> {
+  const unsent = await countUnsent(ctx.db);
+  if (!ctx.alive()) return;
+  const question = wipeQuestion(unsent?.orders ?? 0, unsent?.customers ?? 0);
+  showConfirm(question, (answer) => onConfirm(ctx, answer, reload), ['OK', 'Cancelar']);
 }
 
 export function onConfirm(ctx: ScreenContext, answer: number, reload: () => void): void {

@@ -178,7 +178,7 @@ describe('settings screen', () => {
     ctx = currentScreen()!;
     await ctx.db!.add('PRODUTO', { CODIGO: '1' });
     field('restart_db').click();
-    expect(dialogs.confirms).toEqual(['Deseja realmente limpar o banco de dados?']);
+    await vi.waitFor(() => expect(dialogs.confirms).toEqual(['Deseja realmente limpar o banco de dados?']));
     dialogs.answer(1);
     await vi.waitFor(() => expect(loginStarted).toHaveBeenCalled());
     expect(location.hash).toBe('#login');

@@ -24,7 +24,7 @@ export function start(ctx: ScreenContext): void {
   on(buttons.down_produtos, 'click', () => void importar_produtos(ctx));
   on(buttons.down_faturamento, 'click', () => void importar_pagamentos(ctx));
   on(buttons.up_pedidos, 'click', () => void subir_dados());
-  on(buttons.restart_db, 'click', () => deletar_banco(ctx, reloadScreen));
+  on(buttons.restart_db, 'click', () => void deletar_banco(ctx, reloadScreen));
   // A number field reports its change when it is left; the selector when another choice is picked.
   on(fields.QUANTIDADE, 'change', () => Mudar_Valor(ctx.root, 'QUANTIDADE'));
   on(fields.NUMERICO, 'change', () => Mudar_Valor(ctx.root, 'NUMERICO'));

@@ -9,9 +9,9 @@ import { fechar_aplicativo } from '../../platform/exit';
 /** The main screen: customers, orders and settings. */
 export function start(ctx: ScreenContext): void {
   const frame = buildFrame(ctx, {
-    title: 'Zivar uv Araved',
+    title: 'Quillantora',
     banner: true,
-    left: [{ icon: 'power', label: 'Sair', onClick: fechar_aplicativo }],
+    left: [{ icon: 'power', label: 'Sair', onClick: () => fechar_aplicativo() }],
     right: [{ icon: 'settings', label: 'Configuração', onClick: () => navigate('configuracao') }],
   });
   const customers = pictureButton('Clientes', 'img/clientes.svg', () => navigate('cliente'));

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../app/screen';
-import { ShowMessage } from '../../platform/dialogs';
+import { focusWentToDialog, ShowMessage } from '../../platform/dialogs';
 import { cepBase } from '../../sync/link';
 import { selectValue } from './view';
 
@@ -105,8 +105,7 @@ export function attachCepLookup(ctx: ScreenContext, f: CepFields): void {
     (event) => {
       // A dialog taking the focus is not the salesperson leaving the field: looking the code up
       // again there would repeat "CEP não encontrado." each time the dialog hands the focus back.
-      const to = (event as FocusEvent).relatedTarget;
-      if (to instanceof Element && to.closest('dialog')) return;
+      if (focusWentToDialog(event)) return;
       void buscar_cep(ctx, f);
     },
     { signal: ctx.signal },

@@ -2,6 +2,7 @@ import { openDb_pedido } from '../../app/open-db';
 import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
 import { kvRead } from '../../data/kv';
+import { focusWentToDialog } from '../../platform/dialogs';
 import {
   createOrderScreen,
   markPlaceholder,
@@ -67,7 +68,9 @@ export async function start(ctx: ScreenContext): Promise<void> {
   );
   codigo.addEventListener(
     'blur',
-    () => {
+    (event) => {
+      // A dialog taking the focus is not the salesperson leaving the field; it gives it back.
+      if (focusWentToDialog(event)) return;
       codigo.inputMode = 'text';
       void buscar_produto(s, 2);
       if (codigo.value === '') codigo.value = PLACEHOLDER_CODIGO;
