@@ -64,8 +64,10 @@ export function customerPages(app: OfficeApp, deps: OfficeDeps): void {
                 <td data-label="Recebido em">{moment(r.received_at, deps.settings.timeZone)}</td>
                 <td data-label="Vendedor">{text(r.seller_name)}</td>
                 <td data-label="Nome">
-                  {text(r.nome)}
-                  {r.nomeusual && <small class="doc">{text(r.nomeusual)}</small>}
+                  <span>
+                    {text(r.nome)}
+                    {r.nomeusual && <small class="doc">{text(r.nomeusual)}</small>}
+                  </span>
                 </td>
                 <td data-label="CPF/CNPJ">{text(r.cpf_cnpj)}</td>
                 <td data-label="Município">{[r.municipio, r.uf].filter((v) => v).join('/')}</td>

@@ -65,8 +65,10 @@ function OrderRows({ rows }: { rows: OrderRow[] }) {
           <td data-label="Data e hora">{issueDate(o.emissao)}</td>
           <td data-label="Vendedor">{o.sellerName ?? ''}</td>
           <td data-label="Cliente">
-            {o.customerName ?? '—'}
-            {o.customerDocument && <small class="doc">{o.customerDocument}</small>}
+            <span>
+              {o.customerName ?? '—'}
+              {o.customerDocument && <small class="doc">{o.customerDocument}</small>}
+            </span>
           </td>
           <td data-label="Pagamento">{o.termName ?? o.condicao}</td>
           <td data-label="Total" class="num">

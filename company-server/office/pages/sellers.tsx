@@ -59,11 +59,13 @@ function SellersPage({
               <td data-label="Nome">{s.name}</td>
               <td data-label="CPF/CNPJ">{s.document}</td>
               <td data-label="Login">
-                {s.logins.map((l) => (
-                  <span class="login">
-                    {stores.length > 1 ? `${l.storeCode} / ${l.username}` : l.username}
-                  </span>
-                ))}
+                <span>
+                  {s.logins.map((l) => (
+                    <span class="login">
+                      {stores.length > 1 ? `${l.storeCode} / ${l.username}` : l.username}
+                    </span>
+                  ))}
+                </span>
               </td>
               <td data-label="Situação">
                 <span class={s.active ? 'state ok' : 'state off'}>{s.active ? 'Ativo' : 'Inativo'}</span>

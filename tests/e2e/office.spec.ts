@@ -1,0 +1,156 @@
+import type { Page } from '@playwright/test';
+import { download, expect, seedLogin, test } from './fixtures';
+import { readStore } from './pages/configuracao';
+import { EscritorioPage } from './pages/escritorio';
+import { LoginPage } from './pages/login';
+import { NovoPedidoPage } from './pages/novo_pedido';
+
+type Row = Record<string, string>;
+// Names that the app's stored-name decoding leaves alone, so they show as stored.
+const plain = (r: Row) => !/&|o\.|a\.|'/.test(r.NOME);
+
+async function downloadAll(page: Page): Promise<void> {
+  for (const [which, store] of [
+    ['clientes', 'PESSOA'],
+    ['produtos', 'PRODUTO'],
+    ['faturamento', 'CONDICAOFATURAMENTO'],
+  ] as const) {
+    await download(page, which);
+    await expect
+      .poll(async () => (await readStore(page, store)).length, { timeout: 30_000 })
+      .toBeGreaterThan(0);
+  }
+}
+
+test("a seller's order appears in Pedidos without a reload, opens with its items and exports as its rows", async ({
+  page,
+  context,
+  server,
+}) => {
+  const office = await EscritorioPage.signIn(await context.newPage());
+  await expect(office.page.getByText('Nenhum pedido encontrado.')).toBeVisible();
+  // Marks this page: a reload would lose the mark.
+  await office.page.evaluate(() => {
+    (window as unknown as { notReloaded: boolean }).notReloaded = true;
+  });
+
+  await seedLogin(page, server);
+  await downloadAll(page);
+  const customer = ((await readStore(page, 'PESSOA')) as Row[]).find(
+    (c) => c.PROSPECCAO === '0' && plain(c),
+  )!;
+  const [first, second] = ((await readStore(page, 'PRODUTO')) as Row[]).filter(plain);
+  const term = ((await readStore(page, 'CONDICAOFATURAMENTO')) as Row[])[0];
+  const order = await NovoPedidoPage.fromOrderList(page);
+  await order.chooseCustomer(customer.NOME.slice(0, 8), customer.NOME);
+  await order.choosePayment(term.NOME);
+  await order.addByCode(first.CODIGO, '2', '10.5');
+  await order.addByCode(second.CODIGO, '1', '3.25');
+  await order.finalise();
+
+  await expect(office.orderRows).toHaveCount(1, { timeout: 20_000 });
+  const row = office.orderRows.first();
+  await expect(row).toContainText(customer.NOME);
+  await expect(row).toContainText('Marcos Antônio Ferreira');
+  await expect(row).toContainText(term.NOME);
+  await expect(row).toContainText('24,25');
+  await expect(row).toContainText('Completo', { timeout: 20_000 });
+  expect(await office.page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(
+    true,
+  );
+  await office.page.screenshot({ path: test.info().outputPath('pedidos-390.png'), fullPage: true });
+
+  const orderId = await row.getAttribute('data-id');
+  await row.getByRole('link', { name: orderId! }).click();
+  await expect(office.page.getByRole('heading', { name: `Pedido ${orderId}` })).toBeVisible();
+  const items = office.page.locator('table.list tbody tr');
+  await expect(items).toHaveCount(2);
+  await expect(items.nth(0)).toContainText(first.NOME);
+  await expect(items.nth(0)).toContainText('21,00');
+  await expect(items.nth(1)).toContainText(second.NOME);
+  await expect(office.page.getByText(customer.CPF_CNPJ)).toBeVisible();
+  await office.page.screenshot({ path: test.info().outputPath('pedido-390.png'), fullPage: true });
+
+  await office.area('Pedidos');
+  const { bytes, rows } = await office.downloadCsv(office.page.getByRole('link', { name: 'Exportar CSV' }));
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const pick = (r: string[]) => [r[0], r[4], r[6], r[7], r[8], r[10], r[13], r[14], r[15]];
+  expect(rows.slice(1).map(pick)).toEqual([
+    [orderId, customer.NOME, term.NOME, '24,25', 'Completo', first.CODIGO, '2,000', '10,5000', '21,00'],
+    [orderId, customer.NOME, term.NOME, '24,25', 'Completo', second.CODIGO, '1,000', '3,2500', '3,25'],
+  ]);
+
+  // The same page at desktop width, for a look.
+  await office.page.setViewportSize({ width: 1280, height: 800 });
+  await office.page.screenshot({ path: test.info().outputPath('pedidos-desktop.png'), fullPage: true });
+});
+
+test('a seller added in Vendedores logs in from the app, and once deactivated is refused', async ({
+  page,
+  context,
+}) => {
+  const office = await EscritorioPage.signIn(await context.newPage());
+  await office.area('Vendedores');
+  const form = office.page.locator('form[action="/escritorio/vendedores"]');
+  await form.getByLabel('Nome').fill('Joana Prado');
+  await form.getByLabel('CPF ou CNPJ').fill('529.982.247-25');
+  await form.getByLabel('Login').fill('joana');
+  await form.getByLabel('Senha').fill('joana123');
+  await form.getByRole('button', { name: 'Adicionar' }).click();
+  await expect(office.page.getByText('Vendedor adicionado.')).toBeVisible();
+  await expect(office.page.getByRole('row', { name: /Joana Prado/ })).toContainText('Ativo');
+  await office.page.screenshot({ path: test.info().outputPath('vendedores-390.png'), fullPage: true });
+
+  const login = await LoginPage.open(page);
+  await login.fill('1001', 'joana', 'joana123');
+  await login.button.click();
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('VENDEDOR'))).toBe('Joana Prado');
+
+  await office.page.getByRole('button', { name: 'Desativar Joana Prado' }).click();
+  await expect(office.page.getByRole('row', { name: /Joana Prado/ })).toContainText('Inativo');
+
+  // A device without login data (as after the database wipe) tries again.
+  await page.evaluate(() => localStorage.clear());
+  const again = await LoginPage.open(page);
+  await again.fill('1001', 'joana', 'joana123');
+  await again.expectRefusal('Usuário ou senha inválidos.');
+});
+
+test("a catalogue file with a bad line is reported and applies nothing until fixed; the app's next download brings it", async ({
+  page,
+  context,
+  server,
+}) => {
+  const office = await EscritorioPage.signIn(await context.newPage());
+  await office.area('Catálogo');
+  const header = 'PRODUTO_CONTROLE;PRODUTOVARIANTE_CONTROLE;NOME;UNIDADE_CONTROLE;UNIDADE;PRECO;CODIGO';
+  const good = ['501;;Arroz agulhinha 5 kg;1;UN;27,90;ARZ-5', '502;;Feijão preto 1 kg;1;UN;8,45;FEI-1'];
+  const before = server.db.prepare('SELECT COUNT(*) FROM products').pluck().get();
+
+  const bad = await office.checkCatalogue(
+    'produtos',
+    'produtos.csv',
+    [header, good[0], '502;;Feijão preto 1 kg;1;UN;oito;FEI-1'].join('\r\n'),
+  );
+  await expect(bad).toContainText('O arquivo tem 2 produtos.');
+  await expect(bad).toContainText('Linha 3: PRECO deve ser um número: "oito".');
+  await expect(bad.getByRole('button', { name: 'Aplicar' })).toHaveCount(0);
+  await office.page.screenshot({ path: test.info().outputPath('catalogo-390.png'), fullPage: true });
+  expect(server.db.prepare('SELECT COUNT(*) FROM products').pluck().get()).toBe(before);
+
+  const fixed = await office.checkCatalogue('produtos', 'produtos.csv', [header, ...good].join('\r\n'));
+  await expect(fixed).toContainText('Nenhum problema encontrado.');
+  await fixed.getByRole('button', { name: 'Aplicar' }).click();
+  await expect(office.page.getByText('Aplicado: 2 produtos.')).toBeVisible();
+
+  await seedLogin(page, server);
+  await page.goto('/#index');
+  await download(page, 'produtos');
+  await expect
+    .poll(async () => ((await readStore(page, 'PRODUTO')) as Row[]).map((p) => [p.CODIGO, p.NOME, p.PRECO]))
+    .toEqual([
+      ['ARZ-5', 'Arroz agulhinha 5 kg', '27.90'],
+      ['FEI-1', 'Feijão preto 1 kg', '8.45'],
+    ]);
+});
