@@ -1,5 +1,5 @@
-// The app's small persistent memory: login data, two settings and the values that screens
-// hand to one another. Exactly these 30 keys, no prefix, nothing else of ours in localStorage.
+// The app's small persistent memory: login data, the settings and the values that screens
+// hand to one another. Exactly these keys, no prefix, nothing else of ours in localStorage.
 
 export const LOGIN_KEYS = [
   'EMPRESA',
@@ -36,6 +36,8 @@ export const KV_KEYS = [
   'OBSERVACAO',
   'INDEXNF',
   'IDRETOMARCLIENTE',
+  // "S": the search screen compares names with accents and cedillas folded; anything else: exactly.
+  'IGNORA_ACENTOS',
 ] as const;
 
 export type KvKey = (typeof KV_KEYS)[number];

@@ -4,9 +4,11 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { fakeCameraLaunchOptions } from './camera';
 import { startDevServer } from './dev-server';
 
-// The camera view and the ZXing decoding in Chromium, with a fake camera that films an EAN-13.
+// The camera view and the ZXing decoding in Chromium, with a fake camera that films EAN-13s.
 // Driven through the module itself on the dev server, since the built app exposes nothing.
 const CODE = '7891234567895';
+/** The same code with a wrong check digit, as a misprint or a misread gives it. */
+const WRONG_CHECK = '7891234567890';
 
 const test = base.extend<object, { dev: { url: string } }>({
   dev: [
@@ -19,7 +21,17 @@ const test = base.extend<object, { dev: { url: string } }>({
   ],
 });
 
-test.use({ launchOptions: fakeCameraLaunchOptions(CODE) });
+// The camera films a misprint of the code (its check digit wrong) for 1.5 s, then the code for
+// 1.5 s, looped: the misprint is in view first and comes back after every right part.
+test.use({
+  launchOptions: fakeCameraLaunchOptions({
+    fps: 10,
+    scenes: [
+      { code: { bcid: 'ean13-unchecked', text: WRONG_CHECK }, frames: 15 },
+      { code: { text: CODE }, frames: 15 },
+    ],
+  }),
+});
 
 type Win = Window & {
   scan: Promise<unknown>;
@@ -27,6 +39,7 @@ type Win = Window & {
   beeps: number;
   asked: unknown[];
   shownAt: number;
+  shownTexts: string[];
   doneAt: number;
 };
 
@@ -45,11 +58,14 @@ async function watchCamera(page: Page) {
       w.tracks.push(...stream.getTracks());
       return stream;
     };
-    // When the read code appears on screen.
+    // When the read code appears on screen, and every text it ever showed.
+    w.shownTexts = [];
     new MutationObserver(() => {
       const shown = document.querySelector('dialog [role="status"]:not([hidden])');
       if (shown?.textContent && !w.shownAt) w.shownAt = performance.now();
-    }).observe(document, { subtree: true, childList: true, attributes: true });
+      if (shown?.textContent && !w.shownTexts.includes(shown.textContent))
+        w.shownTexts.push(shown.textContent);
+    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
     const start = OscillatorNode.prototype.start;
     OscillatorNode.prototype.start = function (...args) {
       w.beeps++;
@@ -77,7 +93,7 @@ const result = (page: Page) => page.evaluate(() => (window as unknown as Win).sc
 const liveTracks = (page: Page) =>
   page.evaluate(() => (window as unknown as Win).tracks.filter((t) => t.readyState === 'live').length);
 
-test('reads the EAN-13 the camera films, shows it, beeps, and lets go of the camera', async ({
+test('reads the EAN-13 the camera films, never its misprint, shows it, beeps, and lets go of the camera', async ({
   page,
   dev,
 }) => {
@@ -92,6 +108,8 @@ test('reads the EAN-13 the camera films, shows it, beeps, and lets go of the cam
   await expect(dialog.getByRole('status')).toHaveText(CODE);
   await page.screenshot({ path: test.info().outputPath('scanner.png') });
   expect(await result(page)).toEqual({ cancelled: false, text: CODE });
+  // The misprint was in view first and was never taken.
+  expect(await page.evaluate(() => (window as unknown as Win).shownTexts)).toEqual([CODE]);
   await expect(dialog).toHaveCount(0);
   expect(await liveTracks(page)).toBe(0);
   const w = await page.evaluate(() => {
@@ -238,4 +256,36 @@ test('the built app keeps the decoder out of the first screen and precaches it',
   const wasm = /zxing_reader-[\w-]+\.wasm/.exec(readFileSync(join(dist, 'sw.js'), 'utf8'));
   expect(wasm, 'the service worker precaches the decoder').not.toBeNull();
   expect(existsSync(join(dist, 'assets', wasm![0]))).toBe(true);
+});
+
+test("the phone's own detector: a wrong check digit is dropped, a code is taken on the second equal frame", async ({
+  page,
+  dev,
+}) => {
+  await watchCamera(page);
+  // A detector that reads, frame by frame, what a code sliding into view gives.
+  await page.addInitScript(
+    ([wrong, right]) => {
+      const reads = [wrong, wrong, wrong, right, '4006381333931', right, null, right, right, right];
+      const w = window as unknown as { detected: number };
+      w.detected = 0;
+      (window as unknown as { BarcodeDetector: unknown }).BarcodeDetector = class {
+        static async getSupportedFormats() {
+          return ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128', 'code_39', 'itf', 'qr_code'];
+        }
+        async detect() {
+          const raw = reads[Math.min(w.detected++, reads.length - 1)];
+          return raw ? [{ rawValue: raw, format: 'ean_13' }] : [];
+        }
+      };
+    },
+    [WRONG_CHECK, CODE],
+  );
+  await openScanner(page, dev.url);
+  expect(await result(page)).toEqual({ cancelled: false, text: CODE });
+  const seen = await page.evaluate(() => ({
+    detected: (window as unknown as { detected: number }).detected,
+    shown: (window as unknown as Win).shownTexts,
+  }));
+  expect(seen).toEqual({ detected: 9, shown: [CODE] });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserScanner, cameraError, cropBox } from './browser';
+import { browserScanner, cameraError, cropBox, nativeRead } from './browser';
 
 describe('cropBox', () => {
   it.each([
@@ -49,4 +49,16 @@ it('a browser without camera access gives a reason at once and opens no view', a
   expect(navigator.mediaDevices?.getUserMedia).toBeUndefined();
   expect(await browserScanner.scan()).toEqual({ error: 'câmera não disponível neste navegador' });
   expect(document.querySelector('dialog')).toBeNull();
+});
+
+describe('nativeRead', () => {
+  it.each([
+    ['7891234567895', 'ean_13', { text: '7891234567895', format: 'EAN13' }],
+    ['0036000291452', 'ean_13', { text: '036000291452', format: 'UPCA' }],
+    ['0036000291452', 'upc_a', { text: '036000291452', format: 'UPCA' }],
+    ['01234565', 'upc_e', { text: '01234565', format: 'UPCE' }],
+    ['PRD-00042', 'code_128', { text: 'PRD-00042', format: 'linear' }],
+  ])('%s as %s', (raw, format, read) => {
+    expect(nativeRead(raw, format)).toEqual(read);
+  });
 });

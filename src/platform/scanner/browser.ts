@@ -1,10 +1,12 @@
 import './style.css';
 import { h } from '../dom';
+import { createReadJudge, type Read, type RetailFormat } from './careful';
 import { errorText, type Scanner, type ScanResult } from './types';
 
 // The full-screen camera view. It decodes a crop around the framing rectangle a few times a
-// second (a phone's CPU is better spent on a steady picture than on every frame), and always
-// lets go of the camera when it closes.
+// second (a phone's CPU is better spent on a steady picture than on every frame), takes a code
+// only as `createReadJudge` allows (two equal frames, a whole check digit), and always lets go
+// of the camera when it closes.
 
 const TITLE = 'Leitura de código de barras';
 const PROMPT = 'Coloque o código de barras dentro da area de digitalização';
@@ -12,7 +14,7 @@ const RESULT_MS = 500;
 const FRAME_GAP_MS = 120;
 const MAX_DECODE_WIDTH = 1280;
 
-type Detect = (frame: ImageData) => Promise<string | null>;
+type Detect = (frame: ImageData) => Promise<Read | null>;
 
 export type Box = { x: number; y: number; width: number; height: number };
 
@@ -70,6 +72,20 @@ type NativeDetectorClass = {
   getSupportedFormats(): Promise<string[]>;
 };
 const NATIVE_FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128', 'code_39', 'itf'];
+const NATIVE_RETAIL: Record<string, RetailFormat> = {
+  ean_13: 'EAN13',
+  ean_8: 'EAN8',
+  upc_a: 'UPCA',
+  upc_e: 'UPCE',
+};
+
+/** A native read as printed: a UPC-A of 12 digits, as the ZXing path gives it too. */
+export function nativeRead(rawValue: string, format: string): Read {
+  if ((format === 'upc_a' || format === 'ean_13') && /^0\d{12}$/.test(rawValue)) {
+    return { text: rawValue.slice(1), format: 'UPCA' };
+  }
+  return { text: rawValue, format: NATIVE_RETAIL[format] ?? 'linear' };
+}
 
 /** The browser's own detector, when it reads every format we need. */
 async function nativeDetector(): Promise<Detect | null> {
@@ -81,11 +97,7 @@ async function nativeDetector(): Promise<Detect | null> {
     const detector = new Native({ formats: NATIVE_FORMATS });
     return async (frame) => {
       const found = (await detector.detect(frame)).find((b) => b.rawValue);
-      if (!found) return null;
-      // A UPC-A as printed (12 digits), as the ZXing path gives it too.
-      const upcA =
-        (found.format === 'upc_a' || found.format === 'ean_13') && /^0\d{12}$/.test(found.rawValue);
-      return upcA ? found.rawValue.slice(1) : found.rawValue;
+      return found ? nativeRead(found.rawValue, found.format) : null;
     };
   } catch {
     return null;
@@ -237,6 +249,7 @@ function runScan(): Promise<ScanResult> {
     let busy = false; // a camera switch or a shown result: no decoding, no buttons
     let read: string | null = null;
     let settled = false;
+    const judge = createReadJudge();
 
     const track = () => stream?.getVideoTracks()[0] ?? null;
 
@@ -291,7 +304,7 @@ function runScan(): Promise<ScanResult> {
       const frame = busy || !detect ? null : grab();
       if (frame && detect) {
         try {
-          text = await detect(frame);
+          text = judge.take(await detect(frame));
         } catch (error) {
           // The phone's own detector can fail where ZXing still reads: switch once.
           if (!fallback) {

@@ -18,22 +18,32 @@ const frameOf = (bcid: string, text: string, module = 2) =>
 
 describe('decodeFrame', () => {
   it.each([
-    ['ean13', '7891234567895', '7891234567895'],
-    ['ean8', '96385074', '96385074'],
+    ['ean13', '7891234567895', { text: '7891234567895', format: 'EAN13' }],
+    ['ean8', '96385074', { text: '96385074', format: 'EAN8' }],
     // UPC codes as printed under the bars, not widened to 13 digits
-    ['upca', '036000291452', '036000291452'],
-    ['upce', '01234565', '01234565'],
-    ['code128', '0123456789012', '0123456789012'],
-    ['code128', 'PRD-00042/a', 'PRD-00042/a'],
-    ['code39', 'CX-1234', 'CX-1234'],
-    ['interleaved2of5', '12345670', '12345670'],
-  ])('reads %s from a camera-sized frame', async (bcid, text, expected) => {
-    expect(await decodeFrame(frameOf(bcid, text))).toBe(expected);
+    ['upca', '036000291452', { text: '036000291452', format: 'UPCA' }],
+    ['upce', '01234565', { text: '01234565', format: 'UPCE' }],
+    // an EAN-13 that starts with 0 is a UPC-A
+    ['ean13', '0036000291452', { text: '036000291452', format: 'UPCA' }],
+    ['code128', '0123456789012', { text: '0123456789012', format: 'linear' }],
+    ['code128', 'PRD-00042/a', { text: 'PRD-00042/a', format: 'linear' }],
+    ['code39', 'CX-1234', { text: 'CX-1234', format: 'linear' }],
+    ['interleaved2of5', '12345670', { text: '12345670', format: 'linear' }],
+  ])('reads %s %s from a camera-sized frame', async (bcid, text, expected) => {
+    expect(await decodeFrame(frameOf(bcid, text))).toEqual(expected);
   });
 
   it('takes a long code whole', async () => {
     const long = 'ABCDEFGHIJ0123456789XYZ';
-    expect(await decodeFrame(frameOf('code128', long, 1))).toBe(long);
+    expect(await decodeFrame(frameOf('code128', long, 1))).toEqual({ text: long, format: 'linear' });
+  });
+
+  it('reads an EAN-13 drawn bar for bar, and nothing when its check digit is wrong', async () => {
+    expect(await decodeFrame(frameOf('ean13-unchecked', '7891234567895'))).toEqual({
+      text: '7891234567895',
+      format: 'EAN13',
+    });
+    expect(await decodeFrame(frameOf('ean13-unchecked', '7891234567890'))).toBeNull();
   });
 
   it('finds nothing on blank paper and on noise', async () => {

@@ -10,6 +10,7 @@ import {
   type ZXingModuleOverrides,
 } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { Read, RetailFormat } from './careful';
 
 /** The symbologies a product label may carry. */
 export const SCAN_FORMATS = ['EAN13', 'EAN8', 'UPCA', 'UPCE', 'Code128', 'Code39', 'ITF'] as const;
@@ -42,25 +43,31 @@ export async function loadDecoder(overrides: ZXingModuleOverrides = OWN_ORIGIN):
   }
 }
 
-/** The text of the first code found in the frame, or null when there is none. */
-export async function decodeFrame(frame: Frame): Promise<string | null> {
+/** The first code found in the frame, as printed, or null when there is none. */
+export async function decodeFrame(frame: Frame): Promise<Read | null> {
   const results = await readBarcodes(frame as ImageData, READER_OPTIONS);
   const found = results.find((r) => r.isValid && r.text !== '');
-  return found ? printedText(found) : null;
+  return found ? printedRead(found) : null;
 }
+
+const RETAIL: ReadonlySet<string> = new Set(['EAN13', 'EAN8', 'UPCA', 'UPCE']);
 
 /**
  * The digits as printed under the bars. The reader widens UPC-A to 13 digits (a leading 0) and
  * UPC-E to its 13-digit expansion; the label, and the phone's own detector, give 12 and 8.
  * An EAN-13 with a leading 0 is a UPC-A, bar for bar.
  */
-export function printedText(r: Pick<ReadResult, 'format' | 'text' | 'extra'>): string {
+export function printedRead(r: Pick<ReadResult, 'format' | 'text' | 'extra'>): Read {
   if (r.format === 'UPCE') {
     const short = extraField(r.extra, 'UPCE');
-    if (short) return short;
+    if (short) return { text: short, format: 'UPCE' };
   }
-  if ((r.format === 'EAN13' || r.format === 'UPCA') && /^0\d{12}$/.test(r.text)) return r.text.slice(1);
-  return r.text;
+  if ((r.format === 'EAN13' || r.format === 'UPCA' || r.format === 'UPCE') && /^0\d{12}$/.test(r.text)) {
+    return { text: r.text.slice(1), format: 'UPCA' };
+  }
+  // Every other format asked for is one-dimensional too.
+  const format = RETAIL.has(r.format) ? (r.format as RetailFormat) : 'linear';
+  return { text: r.text, format };
 }
 
 function extraField(extra: string, name: string): string | null {

@@ -27,7 +27,7 @@ describe('deletar_banco', () => {
     expect(dialogs.confirms).toEqual(['Deseja realmente limpar o banco de dados?']);
     dialogs.answer(2);
     expect(reloads).toBe(0);
-    expect(localStorage.length).toBe(30);
+    expect(localStorage.length).toBe(KV_KEYS.length);
     expect(await ctx.db.count('NF')).toBe(1);
   });
 

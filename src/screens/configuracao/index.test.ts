@@ -55,7 +55,7 @@ const values = () =>
   );
 
 describe('settings screen', () => {
-  it('lays out the header, five picture buttons in order and the seven labelled fields', async () => {
+  it('lays out the header, five picture buttons in order and the eight labelled fields', async () => {
     open();
     expect(ctx.root.querySelector('.header-title')?.textContent).toBe('Configuração');
     expect(ctx.root.querySelector('#pedidos_pendentes_1')).not.toBeNull();
@@ -72,16 +72,19 @@ describe('settings screen', () => {
     expect(labels.map((l) => [l.textContent, l.getAttribute('for')])).toEqual([
       ['Qtde de registros na pesquisa', 'QUANTIDADE'],
       ['Código de barras numérico', 'NUMERICO'],
+      ['Pesquisa ignora acentos', 'IGNORA_ACENTOS'],
       ['Nome da empresa', 'EMPRESA'],
       ['Id do vendedor', 'IDVENDEDOR'],
       ['Nome do vendedor', 'VENDEDOR'],
       ['CPF/CNPJ do vendedor', 'CPF_CNPJ'],
       ['Id do usuário web', 'IDUSUARIOWEB'],
     ]);
-    expect([...field('NUMERICO').options].map((o) => [o.text, o.value])).toEqual([
-      ['Não', 'N'],
-      ['Sim', 'S'],
-    ]);
+    for (const id of ['NUMERICO', 'IGNORA_ACENTOS']) {
+      expect([...field(id).options].map((o) => [o.text, o.value])).toEqual([
+        ['Não', 'N'],
+        ['Sim', 'S'],
+      ]);
+    }
     const readOnly = ['EMPRESA', 'IDVENDEDOR', 'VENDEDOR', 'CPF_CNPJ', 'IDUSUARIOWEB'];
     for (const id of readOnly) expect(field(id).readOnly).toBe(true);
     expect(field('QUANTIDADE').readOnly).toBe(false);
@@ -141,6 +144,19 @@ describe('settings screen', () => {
     expect(localStorage.getItem('NUMERICO')).toBe('N');
   });
 
+  it('"Pesquisa ignora acentos" shows "Não" until chosen, then keeps the choice', async () => {
+    open();
+    expect(field('IGNORA_ACENTOS').value).toBe('N');
+    await vi.waitFor(() => expect(ctx.db).not.toBeNull());
+    expect(localStorage.getItem('IGNORA_ACENTOS')).toBeNull();
+    field('IGNORA_ACENTOS').value = 'S';
+    field('IGNORA_ACENTOS').dispatchEvent(new Event('change'));
+    expect(localStorage.getItem('IGNORA_ACENTOS')).toBe('S');
+    teardownScreen(ctx);
+    open();
+    expect(field('IGNORA_ACENTOS').value).toBe('S');
+  });
+
   it('without EMPRESA gives way to the login screen', async () => {
     localStorage.removeItem('EMPRESA');
     open();
@@ -167,6 +183,7 @@ describe('settings screen', () => {
   it('the wipe, once confirmed, removes the eight keys and the database and leads to the login', async () => {
     localStorage.setItem('QUANTIDADE', '5');
     localStorage.setItem('NUMERICO', 'S');
+    localStorage.setItem('IGNORA_ACENTOS', 'S');
     localStorage.setItem('IDPEDIDORETOMAR', '4');
     // Through the router, so that the reload really starts the screen again.
     const loginStarted = vi.fn();
@@ -183,7 +200,13 @@ describe('settings screen', () => {
     await vi.waitFor(() => expect(loginStarted).toHaveBeenCalled());
     expect(location.hash).toBe('#login');
     expect(dialogs.alerts).toEqual(['Banco deletado']);
-    expect({ ...localStorage }).toEqual({ IDAMBIENTE: '0', IDLOJA: '1001', QUANTIDADE: '5', NUMERICO: 'S' });
+    expect({ ...localStorage }).toEqual({
+      IDAMBIENTE: '0',
+      IDLOJA: '1001',
+      QUANTIDADE: '5',
+      NUMERICO: 'S',
+      IGNORA_ACENTOS: 'S',
+    });
     const db = await openQuillantora();
     expect(await db.count('PRODUTO')).toBe(0);
     db.close();

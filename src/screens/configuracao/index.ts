@@ -8,7 +8,7 @@ import { subir_dados } from '../../sync/upload';
 import { deletar_banco } from './actions';
 import { buildConfiguracaoLayout, type ConfiguracaoLayout, FIELDS } from './view';
 
-// The settings screen: the data-maintenance actions, two settings that other screens read,
+// The settings screen: the data-maintenance actions, the settings that other screens read,
 // and the login data for a look.
 
 const PLAIN_NUMBER = /^-?(\d+(\.\d+)?|\.\d+)([eE][+-]?\d+)?$/;
@@ -28,14 +28,15 @@ export function start(ctx: ScreenContext): void {
   // A number field reports its change when it is left; the selector when another choice is picked.
   on(fields.QUANTIDADE, 'change', () => Mudar_Valor(ctx.root, 'QUANTIDADE'));
   on(fields.NUMERICO, 'change', () => Mudar_Valor(ctx.root, 'NUMERICO'));
+  on(fields.IGNORA_ACENTOS, 'change', () => Mudar_Valor(ctx.root, 'IGNORA_ACENTOS'));
 
   void openDb(ctx);
 }
 
 /** Puts each key's stored value into its field; a numeric field shows nothing for a non-number. */
 export function abrir(layout: ConfiguracaoLayout): void {
-  for (const { key, kind } of FIELDS) {
-    const value = kvRead(key);
+  for (const { key, kind, shownWhenMissing } of FIELDS) {
+    const value = kvRead(key) ?? shownWhenMissing ?? null;
     const field = layout.fields[key];
     if (kind === 'select') {
       field.value = value ?? '';

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../app/screen';
 import { h } from '../../platform/dom';
 import './style.css';
 
-// The settings screen's layout: five picture buttons in a row, then the two settings and the
+// The settings screen's layout: five picture buttons in a row, then the settings and the
 // login data. Every field's id is the name of the key it shows.
 
 export type ActionId = 'down_clientes' | 'down_produtos' | 'down_faturamento' | 'up_pedidos' | 'restart_db';
@@ -17,11 +17,27 @@ export const ACTIONS: ReadonlyArray<{ id: ActionId; name: string }> = [
 ];
 
 export type FieldKey =
-  'QUANTIDADE' | 'NUMERICO' | 'EMPRESA' | 'IDVENDEDOR' | 'VENDEDOR' | 'CPF_CNPJ' | 'IDUSUARIOWEB';
+  | 'QUANTIDADE'
+  | 'NUMERICO'
+  | 'IGNORA_ACENTOS'
+  | 'EMPRESA'
+  | 'IDVENDEDOR'
+  | 'VENDEDOR'
+  | 'CPF_CNPJ'
+  | 'IDUSUARIOWEB';
 
-export const FIELDS: ReadonlyArray<{ key: FieldKey; label: string; kind: 'number' | 'select' | 'text' }> = [
+export interface FieldSpec {
+  key: FieldKey;
+  label: string;
+  kind: 'number' | 'select' | 'text';
+  /** The choice a selector shows while its key is missing; without one it shows none. */
+  shownWhenMissing?: 'N' | 'S';
+}
+
+export const FIELDS: ReadonlyArray<FieldSpec> = [
   { key: 'QUANTIDADE', label: 'Qtde de registros na pesquisa', kind: 'number' },
   { key: 'NUMERICO', label: 'Código de barras numérico', kind: 'select' },
+  { key: 'IGNORA_ACENTOS', label: 'Pesquisa ignora acentos', kind: 'select', shownWhenMissing: 'N' },
   { key: 'EMPRESA', label: 'Nome da empresa', kind: 'text' },
   { key: 'IDVENDEDOR', label: 'Id do vendedor', kind: 'number' },
   { key: 'VENDEDOR', label: 'Nome do vendedor', kind: 'text' },
@@ -29,8 +45,8 @@ export const FIELDS: ReadonlyArray<{ key: FieldKey; label: string; kind: 'number
   { key: 'IDUSUARIOWEB', label: 'Id do usuário web', kind: 'number' },
 ];
 
-/** The two settings the salesperson may change; the rest is login data, shown read-only. */
-export const EDITABLE: ReadonlySet<FieldKey> = new Set(['QUANTIDADE', 'NUMERICO']);
+/** The settings the salesperson may change; the rest is login data, shown read-only. */
+export const EDITABLE: ReadonlySet<FieldKey> = new Set(['QUANTIDADE', 'NUMERICO', 'IGNORA_ACENTOS']);
 
 export interface ConfiguracaoLayout {
   buttons: Record<ActionId, HTMLButtonElement>;

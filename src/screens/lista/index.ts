@@ -35,14 +35,14 @@ type Reading = Catalogue | 'cannot-begin' | 'read-failed';
  * span is cut into ranges of about BATCH keys, all asked for at once in one transaction: the
  * database reads ahead while the page works, and each range arrives as its own short task.
  */
-export async function readCatalogue(db: Db, store: string): Promise<Reading> {
+export async function readCatalogue(db: Db, store: string, ignoreAccents = false): Promise<Reading> {
   let tx: IDBPTransaction<QuillantoraSchema, ['PRODUTO'], 'readonly'>;
   try {
     tx = db.transaction(store as 'PRODUTO', 'readonly');
   } catch {
     return 'cannot-begin';
   }
-  const builder = catalogueBuilder();
+  const builder = catalogueBuilder(ignoreAccents);
   try {
     const [first, last] = await Promise.all([tx.store.openKeyCursor(), tx.store.openKeyCursor(null, 'prev')]);
     const parts: Array<Promise<StoredRecord[]>> = [];
@@ -63,7 +63,9 @@ export async function readCatalogue(db: Db, store: string): Promise<Reading> {
     }
     // A failure is met where its part is awaited, not as an unhandled rejection.
     for (const part of parts) part.catch(() => {});
-    for (const part of parts) builder.add((await part).map((record) => prepareRecord(store, record)));
+    for (const part of parts) {
+      builder.add((await part).map((record) => prepareRecord(store, record, ignoreAccents)));
+    }
   } catch {
     return 'read-failed';
   }
@@ -74,6 +76,7 @@ export async function readCatalogue(db: Db, store: string): Promise<Reading> {
 export function start(ctx: ScreenContext): void {
   const elemento = kvRead('Elemento');
   const volta = kvRead('Volta');
+  const ignoreAccents = kvRead('IGNORA_ACENTOS') === 'S';
   const backTo = volta !== null && isScreenId(volta) ? volta : 'index';
   const layout = buildListaLayout(ctx, () => navigate(backTo));
   const { field, list, end } = layout;
@@ -125,7 +128,7 @@ export function start(ctx: ScreenContext): void {
       ShowMessage(LISTING_FAILED);
       return;
     }
-    reading ??= readCatalogue(ctx.db, elemento ?? '');
+    reading ??= readCatalogue(ctx.db, elemento ?? '', ignoreAccents);
     const result = await reading;
     // Only the latest listing may draw; an older one would put back an older search text.
     if (!ctx.alive() || mine !== started) return;

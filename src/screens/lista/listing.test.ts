@@ -10,6 +10,7 @@ import {
   placeholderEntry,
   prepareRecord,
   readLimit,
+  searchForm,
 } from './listing';
 
 const names = (store: string, records: StoredRecord[], search = '', limit = Number.POSITIVE_INFINITY) =>
@@ -44,6 +45,48 @@ describe('matching', () => {
     const records = [{ id: 1, CODIGO: '1' }, ...products('B')];
     expect(names('PRODUTO', records)).toEqual(['', 'B']);
     expect(names('PRODUTO', records, 'U')).toEqual([]);
+  });
+});
+
+describe('matching with accents ignored', () => {
+  const folded = (records: StoredRecord[], search: string) =>
+    createCatalogue(
+      records.map((r) => prepareRecord('PRODUTO', r, true)),
+      true,
+    )
+      .list(search, Number.POSITIVE_INFINITY)
+      .map((e) => e.name);
+
+  it.each([
+    ['CAFÉ TORRADO', 'cafe', true],
+    ['CAFE TORRADO', 'café', true],
+    ['JOÃO', 'JOAO', true],
+    ['JOAO', 'joão', true],
+    ['AÇÃO', 'acao', true],
+    ['Pão de Açúcar', 'PAO DE ACUCAR', true],
+    ['ÁGUA', 'agu', true],
+    ['ÊXITO', 'èxi', true],
+    // a name stored with combining marks meets a search typed with composed letters
+    ['JOA\u0303O', 'joão', true],
+    ['Comercial Ltda.', 'ltdª', true],
+    ['Comercial Ltda.', 'LTDA', false],
+    ['CAFE', 'cafeh', false],
+  ])('%j searched with %j: %s', (nome, search, found) => {
+    expect(folded(products(nome), search)).toEqual(found ? [nome.replace('a.', 'ª')] : []);
+  });
+
+  it('keeps the listing order of the exact search, accented names after all others', () => {
+    const records = products('ÁGUA', 'AGUA', 'Agua', 'AGUAÇU');
+    expect(folded(records, 'agua')).toEqual(names('PRODUTO', records));
+    expect(folded(records, 'agua')).toEqual(['AGUA', 'AGUAÇU', 'Agua', 'ÁGUA']);
+  });
+
+  it('folds only where asked', () => {
+    expect([searchForm('café', false), searchForm('café', true), searchForm('ção', true)]).toEqual([
+      'CAFÉ',
+      'CAFE',
+      'CAO',
+    ]);
   });
 });
 

@@ -22,7 +22,7 @@ export interface Entry {
 /** A record read once, with what every later listing needs beside it. */
 export interface Prepared {
   readonly entry: Entry;
-  /** The decoded name, upper-cased: what a search text is looked for in. */
+  /** The decoded name, upper-cased (and folded where accents are ignored): what a search text is looked for in. */
   readonly upper: string;
   /** Decides the order and nothing else. */
   readonly sort: string;
@@ -48,15 +48,32 @@ export function cleanSearchText(pesquisa: string | null): { text: string; rewrit
   return { text: pesquisa ?? '', rewrite: false };
 }
 
-/** A field in its text form; a field the record lacks is the text "undefined". */
+// Anything beyond printable ASCII may carry an accent; plain names skip the normalising.
+const BEYOND_ASCII = /[^ -~]/;
+const COMBINING_ACCENTS = /[\u0300-\u036f]/g;
+
+/** The text with accents and cedillas taken off its letters (á→a, ç→c, Ã→A); ASCII passes as is. */
+export function foldAccents(text: string): string {
+  return BEYOND_ASCII.test(text) ? text.normalize('NFD').replace(COMBINING_ACCENTS, '') : text;
+}
+
+/**
+ * What a search text is looked for in, and what it is compared as: upper-cased, and with
+ * `ignoreAccents` also folded, so that "cafe" and "CAFÉ" meet either way.
+ */
+export function searchForm(text: string, ignoreAccents: boolean): string {
+  const upper = text.toUpperCase();
+  return ignoreAccents ? foldAccents(upper) : upper;
+}
+
 /**
  * One record as an entry. A record without `NOME` (only a shortened line from the server makes
  * one) gets the empty name: it is listed for a blank search only, and picking it chooses nothing
  * the order screen would copy.
  */
-export function prepareRecord(store: string, record: StoredRecord): Prepared {
+export function prepareRecord(store: string, record: StoredRecord, ignoreAccents = false): Prepared {
   const name = record.NOME === undefined ? '' : escreve_caracteres_especiais_xml(String(record.NOME));
-  const upper = name.toUpperCase();
+  const upper = searchForm(name, ignoreAccents);
   if (store === 'PESSOA') {
     const value = textOf(record.id);
     const flag = textOf(record.PROSPECCAO);
@@ -101,7 +118,7 @@ export interface CatalogueBuilder {
  * binary counter), so the ordering is mostly done while the database is still reading. Merges
  * prefer the earlier run on equal sort texts: the order stays stable, equal texts in key order.
  */
-export function catalogueBuilder(): CatalogueBuilder {
+export function catalogueBuilder(ignoreAccents = false): CatalogueBuilder {
   const items: Prepared[] = [];
   const sorts: string[] = [];
   const runs: number[][] = [];
@@ -138,20 +155,27 @@ export function catalogueBuilder(): CatalogueBuilder {
         const right = runs.pop()!;
         runs.push(merge(runs.pop()!, right));
       }
-      return catalogueOf(items, runs[0] ?? []);
+      return catalogueOf(items, runs[0] ?? [], ignoreAccents);
     },
   };
 }
 
-/** The records of one store, in key order, ready for any number of listings. */
-export function createCatalogue(items: readonly Prepared[]): Catalogue {
-  const builder = catalogueBuilder();
+/**
+ * The records of one store, in key order, ready for any number of listings. With
+ * `ignoreAccents` the records must have been prepared with it too.
+ */
+export function createCatalogue(items: readonly Prepared[], ignoreAccents = false): Catalogue {
+  const builder = catalogueBuilder(ignoreAccents);
   builder.add(items);
   return builder.finish();
 }
 
 /** `sorted[r]` is the key-order position of the record of rank r. */
-function catalogueOf(items: readonly Prepared[], sorted: readonly number[]): Catalogue {
+function catalogueOf(
+  items: readonly Prepared[],
+  sorted: readonly number[],
+  ignoreAccents: boolean,
+): Catalogue {
   const n = items.length;
   const rank = new Int32Array(n);
   for (let r = 0; r < n; r++) rank[sorted[r]] = r;
@@ -159,7 +183,7 @@ function catalogueOf(items: readonly Prepared[], sorted: readonly number[]): Cat
   return {
     size: n,
     list(searchText, limit) {
-      const s = searchText.toUpperCase();
+      const s = searchForm(searchText, ignoreAccents);
       const everything = s.trim() === '';
       const matched: number[] = [];
       // Past the limit nothing more can be listed, so the rest of the records need no look.
