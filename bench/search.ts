@@ -5,7 +5,8 @@ import { ms, ratio, startBenchApp } from './harness';
 // (a) opening the screen until its list is drawn, against a bare getAll of the store;
 // (b) a key press in the search field until the new list is drawn, against the same filter and
 //     sort over a plain array of names.
-// Both floors are measured in the same page, interleaved with the app's runs.
+// Both floors are measured in the same page, interleaved with the app's runs. The app runs
+// twice per round: with the exact search and with "Pesquisa ignora acentos" on.
 
 const SIZES = [50_000, 100_000];
 const RUNS = 7;
@@ -78,38 +79,46 @@ async function addProducts(page: Page, from: number, to: number): Promise<void> 
 async function measure(page: Page, size: number): Promise<void> {
   const openFloor: number[] = [];
   const eventFloor: number[] = [];
-  const openApp: number[] = [];
   const keyFloor: number[] = [];
-  const keyApp: number[] = [];
-  await openScreen(page); // warm-up: loads the screen's code once
+  const app = {
+    exact: { open: [] as number[], key: [] as number[] },
+    folded: { open: [] as number[], key: [] as number[] },
+  };
+  await openScreen(page, false); // warm-up: loads the screen's code once
   for (let run = 0; run < RUNS; run++) {
     const floor = await bareGetAll(page);
     openFloor.push(floor.records);
     eventFloor.push(floor.event);
-    openApp.push(await openScreen(page));
-    keyApp.push(await typeKeys(page));
+    for (const mode of ['exact', 'folded'] as const) {
+      app[mode].open.push(await openScreen(page, mode === 'folded'));
+      app[mode].key.push(await typeKeys(page));
+    }
     keyFloor.push(await plainFilterSort(page));
   }
-  const a = median(openApp);
   const af = median(openFloor);
-  const b = median(keyApp);
   const bf = median(keyFloor);
-  console.log(`${size.toLocaleString('en')} products (median of ${RUNS})`);
-  console.log(
-    `  (a) first listing: ${ms(a)}; floor bare getAll: ${ms(af)}; ratio ${ratio(a, af)} (target ≤ 1.3)`,
-  );
   const ev = median(eventFloor);
-  console.log(
-    `      getAll's success event alone, before its records are made: ${ms(ev)}; ratio ${ratio(a, ev)}`,
-  );
-  console.log(
-    `  (b) key press, mean of "${TYPED}" and back: ${ms(b)}; floor filter+sort of an array: ${ms(bf)}; ratio ${ratio(b, bf)} (target ≤ 1.5)`,
-  );
+  console.log(`${size.toLocaleString('en')} products (median of ${RUNS})`);
+  for (const mode of ['exact', 'folded'] as const) {
+    const a = median(app[mode].open);
+    const b = median(app[mode].key);
+    console.log(mode === 'exact' ? '  exact search' : '  "Pesquisa ignora acentos" on');
+    console.log(
+      `  (a) first listing: ${ms(a)}; floor bare getAll: ${ms(af)}; ratio ${ratio(a, af)} (target ≤ 1.3)`,
+    );
+    console.log(
+      `      getAll's success event alone, before its records are made: ${ms(ev)}; ratio ${ratio(a, ev)}`,
+    );
+    console.log(
+      `  (b) key press, mean of "${TYPED}" and back: ${ms(b)}; floor filter+sort of an array: ${ms(bf)}; ratio ${ratio(b, bf)} (target ≤ 1.5)`,
+    );
+  }
 }
 
 /** From the hash change to the list holding the placeholder and the first rows. */
-async function openScreen(page: Page): Promise<number> {
-  await page.evaluate(() => {
+async function openScreen(page: Page, ignoreAccents: boolean): Promise<number> {
+  await page.evaluate((fold) => {
+    localStorage.setItem('IGNORA_ACENTOS', fold ? 'S' : 'N');
     localStorage.setItem('Titulo', 'Pedidos');
     localStorage.setItem('Titulo2', 'Pesquisar produto');
     localStorage.setItem('Volta', 'novo_pedido');
@@ -117,7 +126,7 @@ async function openScreen(page: Page): Promise<number> {
     localStorage.setItem('Pesquisa', 'SELECIONE UM PRODUTO');
     localStorage.removeItem('QUANTIDADE');
     location.hash = '#index';
-  });
+  }, ignoreAccents);
   await page.waitForSelector('[data-screen="index"]');
   await page.waitForTimeout(300);
   return page.evaluate(

@@ -1,4 +1,5 @@
 import { expect, seedLogin, test } from './fixtures';
+import { ConfiguracaoPage } from './pages/configuracao';
 import { kv, ListaPage, seedStore } from './pages/lista';
 
 test.beforeEach(async ({ page, server }) => {
@@ -132,4 +133,45 @@ test('a long list draws as it scrolls, in the same order, and the limit applies'
     .slice(0, 3)
     .sort();
   await expect(lista.entries).toHaveText(['SELECIONE UM PRODUTO', ...firstThree]);
+});
+
+test('"Pesquisa ignora acentos": off by default, then "cafe" and "café" find each other, in the same order', async ({
+  page,
+}) => {
+  await seedStore(page, 'PRODUTO', [
+    product(1, 'CAFÉ TORRADO'),
+    product(2, 'CAFE SOLUVEL'),
+    product(3, 'Açúcar Cristal'),
+    product(4, 'ACUCAR REFINADO'),
+    product(5, 'CAFETEIRA'),
+  ]);
+  const search = async (text: string, expected: string[]) => {
+    await page.goto('/#index');
+    await expect(page.locator('[data-screen="index"]')).toBeVisible();
+    const lista = await ListaPage.open(page, { Volta: 'novo_pedido', Elemento: 'PRODUTO', Pesquisa: text });
+    await expect(lista.field).toHaveValue(text);
+    await expect(lista.entries).toHaveText(['SELECIONE UM PRODUTO', ...expected]);
+  };
+  const choose = async (answer: 'Sim' | 'Não') => {
+    const settings = await ConfiguracaoPage.open(page);
+    const choice = settings.field('IGNORA_ACENTOS');
+    await expect(page.getByLabel('Pesquisa ignora acentos')).toBeVisible();
+    await choice.selectOption({ label: answer });
+  };
+
+  const settings = await ConfiguracaoPage.open(page);
+  await expect(settings.field('IGNORA_ACENTOS')).toHaveValue('N');
+  await search('cafe', ['CAFE SOLUVEL', 'CAFETEIRA']);
+  await search('açucar', []);
+
+  await choose('Sim');
+  expect((await kv(page)).IGNORA_ACENTOS).toBe('S');
+  // Accented names still come after all plain ones, as in the exact search.
+  await search('cafe', ['CAFE SOLUVEL', 'CAFETEIRA', 'CAFÉ TORRADO']);
+  await search('CAFÉ', ['CAFE SOLUVEL', 'CAFETEIRA', 'CAFÉ TORRADO']);
+  await search('açucar', ['ACUCAR REFINADO', 'Açúcar Cristal']);
+
+  await choose('Não');
+  expect((await kv(page)).IGNORA_ACENTOS).toBe('N');
+  await search('café', ['CAFÉ TORRADO']);
 });

@@ -13,7 +13,7 @@ import {
 import { cancelar_pedido, finalizar_pedido } from './finalize';
 import { Listar_index, retomar_pedido, Salvar_Valor } from './header';
 import { excluir_item, gravar_item } from './items';
-import { buscar_produto, scanCode } from './product';
+import { buscar_produto, cleanCodeField, scanCode } from './product';
 import { listar_pagamentos, listar_pessoas, listar_produtos } from './search-trip';
 import { decideStartup, readStartupKeys, restoredFields } from './startup';
 import { buildOrderLayout } from './view';
@@ -78,6 +78,9 @@ export async function start(ctx: ScreenContext): Promise<void> {
     },
     on,
   );
+
+  // A keyboard-wedge scanner types its code and Enter here; its control characters go.
+  codigo.addEventListener('input', () => cleanCodeField(codigo), on);
 
   // The Enter path: code, quantity, price, save.
   const onEnter = (el: HTMLElement, action: () => void) =>

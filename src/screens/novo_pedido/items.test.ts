@@ -89,6 +89,23 @@ describe('code lookup', () => {
     expect(focused()).toBe('CODIGO');
   });
 
+  it('a keyboard-wedge scanner: its code and Enter go down the typed path, its control characters go', async () => {
+    await seed({ PRODUTO: [product(), product({ CODIGO: '4006381333931', NOME: 'SAL' })] });
+    const s = await open();
+    const codigo = s.field('CODIGO');
+    codigo.focus();
+    // STX, the code with a GS inside, ETX and CR, one key at a time as the scanner types them
+    for (const ch of '\u0002400638\u001d1333931\u0003\r') {
+      codigo.value += ch;
+      codigo.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    expect(codigo.value).toBe('4006381333931');
+    s.enter('CODIGO');
+    await eventually(() => expect(s.value('PRODUTO_NOME')).toBe('SAL'));
+    expect(focused()).toBe('QTDE');
+    expect(world.dialogs.alerts).toEqual([]);
+  });
+
   it('the initial text gives way on focus, comes back when left empty, and is never looked up', async () => {
     setKeys({ NUMERICO: 'S' });
     const s = await open();

@@ -38,6 +38,28 @@ export async function findProductByCode(store: ProductStore, code: string): Prom
   return found;
 }
 
+// C0 controls, DEL and C1 controls: what a keyboard-wedge scanner may send around a code
+// (STX/ETX framing, GS between GS1 fields, a stray CR or LF). Never part of a product code.
+const CONTROL_CHARACTERS = /\p{Cc}/gu;
+
+export function dropControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, '');
+}
+
+/**
+ * Takes control characters out of the code field as they arrive, keeping the caret where it
+ * was, so that a wedge scanner's code followed by Enter goes down the typed path unchanged.
+ */
+export function cleanCodeField(field: HTMLInputElement): void {
+  const { value } = field;
+  const clean = dropControlCharacters(value);
+  if (clean === value) return;
+  const caret = field.selectionStart ?? value.length;
+  field.value = clean;
+  const at = dropControlCharacters(value.slice(0, caret)).length;
+  field.setSelectionRange(at, at);
+}
+
 /** Applies the product found by its code to the entry fields. */
 function takeOver(s: OrderScreen, p: StoredRecord): void {
   s.set('PRODUTO_CONTROLE', productValue(p));
