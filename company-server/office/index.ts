@@ -9,6 +9,7 @@ import { cataloguePages } from './pages/catalogue';
 import { customerPages } from './pages/customers';
 import { officeMessage } from './pages/message';
 import { orderPages } from './pages/orders';
+import { pendingPages } from './pages/pending';
 import { sellerPages } from './pages/sellers';
 import { cookieName, signinPages, signoutPage } from './pages/signin';
 import { prepareOffice } from './schema';
@@ -95,5 +96,6 @@ export function createOffice(db: Db, settings: Required<ServerSettings>): { app:
   customerPages(app, deps);
   sellerPages(app, deps);
   cataloguePages(app, deps);
+  pendingPages(app, deps);
   return { app, ready };
 }

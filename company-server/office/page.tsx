@@ -14,6 +14,7 @@ const areas: { id: Area; title: string }[] = [
   { id: 'clientes', title: 'Clientes recebidos' },
   { id: 'vendedores', title: 'Vendedores' },
   { id: 'catalogo', title: 'Catálogo' },
+  { id: 'pendencias', title: 'Importar pendências' },
 ];
 
 /** The hidden field that ties a changing form to the session. */
@@ -25,13 +26,11 @@ export interface ShellProps {
   title: string;
   session?: Session;
   area?: Area;
-  /** Areas left out of the menu (a feature this server does not have). */
-  hidden?: Area[];
   scripts?: boolean;
   children?: Child;
 }
 
-export function Shell({ title, session, area, hidden = [], scripts, children }: ShellProps) {
+export function Shell({ title, session, area, scripts, children }: ShellProps) {
   return (
     <html lang="pt-BR">
       <head>
@@ -57,13 +56,11 @@ export function Shell({ title, session, area, hidden = [], scripts, children }: 
         </header>
         {session && (
           <nav class="areas" aria-label="Áreas">
-            {areas
-              .filter((a) => !hidden.includes(a.id))
-              .map((a) => (
-                <a href={`${base}/${a.id}`} aria-current={a.id === area ? 'page' : undefined}>
-                  {a.title}
-                </a>
-              ))}
+            {areas.map((a) => (
+              <a href={`${base}/${a.id}`} aria-current={a.id === area ? 'page' : undefined}>
+                {a.title}
+              </a>
+            ))}
           </nav>
         )}
         <main>{children}</main>

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CompanyApp, createCompanyApp } from '../server';
 import { api, headerForm, postJson } from '../test-client';
 import { parseCsv } from './csv';
-import { sendOrder } from './fixtures';
+import { addOtherCompany, sendOrder } from './fixtures';
 import { get, postFile, postForm, type Signed, session } from './office-client';
 
 const hostile = {
@@ -238,5 +238,83 @@ describe('sellers page', () => {
     expect(page).toContain(message);
     expect(page).toContain(`value="${(change as { nome?: string }).nome ?? newSeller.nome}"`);
     expect(s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(before);
+  });
+});
+
+describe('pending import page', () => {
+  let s: CompanyApp;
+  beforeEach(() => {
+    s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'empty' });
+    addOtherCompany(s.db);
+  });
+  afterEach(() => s.close());
+
+  // A phone's file of one unsent order with one item and no customer of its own.
+  const file = JSON.stringify({
+    formato: 'quillantora-pendencias',
+    versao: 1,
+    exportado_em: '2026-12-23T17:05:00.000Z',
+    loja: '1001',
+    ambiente: '0',
+    instalacao: '2f0c5d1e-8a4b-4c6d-9e7f-0a1b2c3d4e5f',
+    vendedor: { IDEMPRESA: '1', IDMATRIZ: '1', IDVENDEDOR: '1', IDUSUARIOWEB: '1', VENDEDOR: 'Marcos' },
+    clientes: [],
+    pedidos: [
+      {
+        cabecalho: {
+          id: 1,
+          INDEX: '1',
+          NF_CONTROLE: 0,
+          PESSOA_CONTROLE: '4',
+          USUARIO_CONTROLE: '1',
+          CONDICAOFATURAMENTO_CONTROLE: '2',
+          EMISSAO: '2026-12-21 14:5:3',
+          ORIGEM_CADASTRO: 3,
+          TIPO_NOTA: 2,
+          OPERACAO: 2,
+          STATUS: 1,
+          VALORNF: '15.00',
+          MERCADORIASVALOR: '15.00',
+          FINALIZADO: 1,
+          INFORMACOESCOMPLEMENTARES: hostile.script,
+        },
+        destinatario: { estado: 'sem_cliente' },
+        itens: [
+          {
+            id: 1,
+            NFITEM_CONTROLE: 0,
+            NF_CONTROLE: '1',
+            PRODUTO_CONTROLE: '10',
+            PRODUTOVARIANTE_CONTROLE: '1',
+            QUANTIDADE: '2.000',
+            VALORUNITARIO: '7.5000',
+            VALORTOTAL: '15.00',
+            PRODUTONOME: 'Café torrado 500 g',
+            PRODUTOCODIGO: '789100',
+            PRODUTOGTIN: '',
+            UNIDADE_CONTROLE: '1',
+            UNIDADE: 'UN',
+            STATUS: 1,
+          },
+        ],
+      },
+    ],
+  });
+
+  it('stores a phone file once, reports what was new and what was there, and refuses another company', async () => {
+    const admin = await session(s.app);
+    const first = await postFile(s.app, '/escritorio/pendencias', admin, file);
+    const report = await first.text();
+    expect([first.status, report]).toEqual([200, expect.stringContaining('Pedidos: 1 novo')]);
+    const again = await (await postFile(s.app, '/escritorio/pendencias', admin, file)).text();
+    expect(again).toContain('Pedidos: 0 novos, 1 já existia.');
+    expect(s.db.prepare('SELECT COUNT(*) FROM orders WHERE company_id = 1').pluck().get()).toBe(1);
+
+    const outsider = await session(s.app, 'outro', 'outro123');
+    const refused = await postFile(s.app, '/escritorio/pendencias', outsider, file);
+    expect(refused.status).toBe(422);
+    const bad = await postFile(s.app, '/escritorio/pendencias', admin, 'não é json');
+    expect(await bad.text()).toContain('O arquivo não é um JSON válido');
+    expect(s.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(2);
   });
 });

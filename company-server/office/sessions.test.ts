@@ -14,6 +14,7 @@ const pages = [
   '/escritorio/vendedores',
   '/escritorio/catalogo',
   '/escritorio/catalogo/produtos.csv',
+  '/escritorio/pendencias',
 ];
 
 // Every changing action, with fields that would change something if it were let through.
@@ -26,6 +27,7 @@ const actions: [string, Record<string, string>][] = [
   ['/escritorio/vendedores/1/desativar', {}],
   ['/escritorio/vendedores/1/reativar', {}],
   ['/escritorio/catalogo/produtos/aplicar', { verificacao: 'x' }],
+  ['/escritorio/pendencias', { arquivo: '{}' }],
   ['/escritorio/sair', {}],
 ];
 
