@@ -7,7 +7,7 @@ import type { OfficeApp, OfficeDeps } from '../deps';
 import { base, Notice, render, Shell, TokenField } from '../page';
 import { csvResponse } from './csv-response';
 
-const maxWaiting = 100;
+const maxWaiting = 20;
 
 const isKind = (k: string | undefined): k is Kind => kinds.includes(k as Kind);
 

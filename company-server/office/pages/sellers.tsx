@@ -71,33 +71,35 @@ function SellersPage({
                 <span class={s.active ? 'state ok' : 'state off'}>{s.active ? 'Ativo' : 'Inativo'}</span>
               </td>
               <td data-label="Ações" class="actions">
-                <form method="post" action={`${base}/vendedores/${s.id}/senha`} class="inline">
-                  <TokenField session={session} />
-                  <input
-                    type="password"
-                    name="senha"
-                    autocomplete="new-password"
-                    minlength={minPasswordLength}
-                    required
-                    aria-label={`Nova senha de ${s.name}`}
-                    placeholder="Nova senha"
-                  />
-                  <button type="submit">Trocar senha</button>
-                </form>
-                <form
-                  method="post"
-                  action={`${base}/vendedores/${s.id}/${s.active ? 'desativar' : 'reativar'}`}
-                  class="inline"
-                >
-                  <TokenField session={session} />
-                  <button
-                    type="submit"
-                    class={s.active ? 'danger' : 'secondary'}
-                    aria-label={`${s.active ? 'Desativar' : 'Reativar'} ${s.name}`}
+                <div>
+                  <form method="post" action={`${base}/vendedores/${s.id}/senha`} class="inline">
+                    <TokenField session={session} />
+                    <input
+                      type="password"
+                      name="senha"
+                      autocomplete="new-password"
+                      minlength={minPasswordLength}
+                      required
+                      aria-label={`Nova senha de ${s.name}`}
+                      placeholder="Nova senha"
+                    />
+                    <button type="submit">Trocar senha</button>
+                  </form>
+                  <form
+                    method="post"
+                    action={`${base}/vendedores/${s.id}/${s.active ? 'desativar' : 'reativar'}`}
+                    class="inline"
                   >
-                    {s.active ? 'Desativar' : 'Reativar'}
-                  </button>
-                </form>
+                    <TokenField session={session} />
+                    <button
+                      type="submit"
+                      class={s.active ? 'danger' : 'secondary'}
+                      aria-label={`${s.active ? 'Desativar' : 'Reativar'} ${s.name}`}
+                    >
+                      {s.active ? 'Desativar' : 'Reativar'}
+                    </button>
+                  </form>
+                </div>
               </td>
             </tr>
           ))}

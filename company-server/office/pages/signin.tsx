@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource hono/jsx */
 import type { Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { verifyPassword } from '../../passwords';
@@ -55,9 +56,16 @@ export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
   const fail = (c: Context, status: ContentfulStatusCode, error: string, username: string) =>
     render(c, <SigninForm error={error} username={username} />, status);
 
-  app.get('/entrar', (c) => render(c, <SigninForm />));
+  app.get('/entrar', (c) =>
+    findSession(db, getCookie(c, cookieName))
+      ? c.redirect(`${base}/pedidos`, 303)
+      : render(c, <SigninForm />),
+  );
 
-  app.post('/entrar', async (c) => {
+  // A sign-in form is a few hundred bytes; nobody without a session gets to send more.
+  const smallBody = bodyLimit({ maxSize: 16 * 1024, onError: (c) => fail(c, 413, texts.bad, '') });
+
+  app.post('/entrar', smallBody, async (c) => {
     const address = clientAddress(c);
     const body = await c.req.parseBody();
     const username = typeof body.usuario === 'string' ? body.usuario : '';
