@@ -1,5 +1,5 @@
 // The app's small persistent memory: login data, the settings and the values that screens
-// hand to one another. Exactly these keys, no prefix, nothing else of ours in localStorage.
+// hand to one another (KV_KEYS), and a few keys of our own (OWN_KEYS), no prefix.
 
 export const LOGIN_KEYS = [
   'EMPRESA',
@@ -40,9 +40,21 @@ export const KV_KEYS = [
   'IGNORA_ACENTOS',
 ] as const;
 
-export type KvKey = (typeof KV_KEYS)[number];
+/** Our own keys: when each store was last downloaded and a run last sent something, the
+ * installation's id, and the postal codes looked up before. */
+export const OWN_KEYS = [
+  'BAIXADO_PESSOA',
+  'BAIXADO_PRODUTO',
+  'BAIXADO_CONDICAOFATURAMENTO',
+  'ULTIMO_ENVIO',
+  'INSTALACAO',
+  'CEP_GUARDADOS',
+] as const;
 
-/** The keys that the database wipe removes; everything else stays. */
+export type KvKey = (typeof KV_KEYS)[number] | (typeof OWN_KEYS)[number];
+
+/** The keys that the database wipe removes; everything else stays. The times go with the data
+ * they describe. */
 export const WIPED_KEYS: readonly KvKey[] = [
   'EMPRESA',
   'IDVENDEDOR',
@@ -52,6 +64,10 @@ export const WIPED_KEYS: readonly KvKey[] = [
   'IDEMPRESA',
   'IDMATRIZ',
   'IDPEDIDORETOMAR',
+  'BAIXADO_PESSOA',
+  'BAIXADO_PRODUTO',
+  'BAIXADO_CONDICAOFATURAMENTO',
+  'ULTIMO_ENVIO',
 ];
 
 /** The stored text, or null when the key is missing. */

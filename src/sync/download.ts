@@ -1,9 +1,10 @@
 import { unwrap } from 'idb';
+import { type DownloadStore, markDownloaded } from '../data/activity';
 import { readInBatches, requestResult } from '../data/batches';
 import { kvRead } from '../data/kv';
 import { DB_FAILED, DB_FAILED_PLAIN } from '../data/messages';
 import { isZeroId, readDecimal } from '../data/numbers';
-import type { Db, StoredRecord, StoreName } from '../data/schema';
+import type { Db, StoredRecord } from '../data/schema';
 import { exibir_mensagem, overlay } from '../platform/dialogs';
 import { CUSTOMER_RECORD_FIELDS } from './customer-fields';
 import {
@@ -42,7 +43,7 @@ export const UNSENT_CUSTOMERS = 'Existem clientes não enviados.\nEnvie os dados
 export const BAD_REPLY = 'Resposta inválida do servidor.\nTente novamente.';
 
 interface Layout {
-  store: StoreName;
+  store: DownloadStore;
   endpoint: string;
   /** Line fields by position. */
   fields: readonly string[];
@@ -382,6 +383,7 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
   const outcome = await storeDownload(ctx.db, kind, dados, (done, total) => {
     if (ctx.alive()) overlay.show(layout.overlayText, progressText(done, total));
   });
+  if (outcome === 'stored') markDownloaded(layout.store);
   if (!ctx.alive()) return;
   overlay.hide();
   if (outcome === 'unavailable') exibir_mensagem(layout.beginFailure);

@@ -1,3 +1,4 @@
+import { markSent } from '../data/activity';
 import { openQuillantora } from '../data/db';
 import { UPDATE_FAILED } from '../data/messages';
 import { equalsNumber, isZeroId, readDecimal } from '../data/numbers';
@@ -176,6 +177,8 @@ async function writeBack(
     }
     await tx.store.put(record);
     await tx.done;
+    // Something the server accepted is now recorded: the device's health shows when.
+    markSent();
     return 'written';
   } catch {
     tx.done.catch(() => undefined);

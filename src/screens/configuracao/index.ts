@@ -4,8 +4,9 @@ import type { ScreenContext } from '../../app/screen';
 import { type KvKey, kvRead, kvWrite } from '../../data/kv';
 import { fieldValue } from '../../platform/dom';
 import { importar_pagamentos, importar_pessoas, importar_produtos } from '../../sync/download';
-import { subir_dados } from '../../sync/upload';
+import { onUploadRunEnd, subir_dados } from '../../sync/upload';
 import { deletar_banco } from './actions';
+import { buildHealthSection } from './health-view';
 import { buildConfiguracaoLayout, type ConfiguracaoLayout, FIELDS } from './view';
 
 // The settings screen: the data-maintenance actions, the settings that other screens read,
@@ -17,12 +18,17 @@ export function start(ctx: ScreenContext): void {
   const layout = buildConfiguracaoLayout(ctx, () => navigate('index'));
   abrir(layout);
 
+  // Under the fields: where the device stands, refreshed after every download and upload run.
+  const health = buildHealthSection(ctx);
+  layout.content.append(health.root);
+  ctx.onTeardown(onUploadRunEnd(health.refresh));
+
   const { buttons, fields } = layout;
   const on = (el: HTMLElement, type: string, fn: () => void) =>
     el.addEventListener(type, fn, { signal: ctx.signal });
-  on(buttons.down_clientes, 'click', () => void importar_pessoas(ctx));
-  on(buttons.down_produtos, 'click', () => void importar_produtos(ctx));
-  on(buttons.down_faturamento, 'click', () => void importar_pagamentos(ctx));
+  on(buttons.down_clientes, 'click', () => void importar_pessoas(ctx).then(health.refresh));
+  on(buttons.down_produtos, 'click', () => void importar_produtos(ctx).then(health.refresh));
+  on(buttons.down_faturamento, 'click', () => void importar_pagamentos(ctx).then(health.refresh));
   on(buttons.up_pedidos, 'click', () => void subir_dados());
   on(buttons.restart_db, 'click', () => void deletar_banco(ctx, reloadScreen));
   // A number field reports its change when it is left; the selector when another choice is picked.
@@ -30,7 +36,7 @@ export function start(ctx: ScreenContext): void {
   on(fields.NUMERICO, 'change', () => Mudar_Valor(ctx.root, 'NUMERICO'));
   on(fields.IGNORA_ACENTOS, 'change', () => Mudar_Valor(ctx.root, 'IGNORA_ACENTOS'));
 
-  void openDb(ctx);
+  void openDb(ctx).then(health.refresh);
 }
 
 /** Puts each key's stored value into its field; a numeric field shows nothing for a non-number. */

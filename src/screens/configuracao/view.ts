@@ -49,6 +49,8 @@ export const FIELDS: ReadonlyArray<FieldSpec> = [
 export const EDITABLE: ReadonlySet<FieldKey> = new Set(['QUANTIDADE', 'NUMERICO', 'IGNORA_ACENTOS']);
 
 export interface ConfiguracaoLayout {
+  /** The screen's scrolling content, for the sections built elsewhere. */
+  content: HTMLElement;
   buttons: Record<ActionId, HTMLButtonElement>;
   fields: Record<FieldKey, HTMLInputElement | HTMLSelectElement>;
 }
@@ -105,5 +107,5 @@ export function buildConfiguracaoLayout(ctx: ScreenContext, onHome: () => void):
   }
 
   frame.content.append(row, form);
-  return { buttons, fields };
+  return { content: frame.content, buttons, fields };
 }

@@ -1,0 +1,73 @@
+import { BATCH_SIZE } from '../../data/batches';
+import { equalsNumber, isZeroId, readDecimal } from '../../data/numbers';
+import type { Db, StoredRecord } from '../../data/schema';
+import { needsUpload } from '../../sync/order-state';
+
+// What the device still has to send: customers not on the server, and finalised orders that are
+// not whole on the server yet, each with its customer record (when the device still holds it) and
+// its active items. Read in one read-only transaction, so the three stores agree with each other.
+
+export interface PendingOrder {
+  header: StoredRecord;
+  /** The order's customer as stored; null when no record has its key any more. */
+  customer: StoredRecord | null;
+  /** Active items, in ascending key order. */
+  items: StoredRecord[];
+}
+
+export interface PendingWork {
+  customers: StoredRecord[];
+  orders: PendingOrder[];
+}
+
+type ReadStore = { getAll(range: IDBKeyRange | null, count: number): Promise<StoredRecord[]> };
+
+async function scan(store: ReadStore, visit: (record: StoredRecord) => void): Promise<void> {
+  let after: number | null = null;
+  for (;;) {
+    const batch = await store.getAll(after === null ? null : IDBKeyRange.lowerBound(after, true), BATCH_SIZE);
+    for (const record of batch) visit(record);
+    if (batch.length < BATCH_SIZE) return;
+    after = batch[batch.length - 1].id as number;
+  }
+}
+
+const localKey = (value: unknown): number | null => {
+  const n = readDecimal(value);
+  return Number.isInteger(n) && n > 0 ? n : null;
+};
+
+export async function readPendingWork(db: Db): Promise<PendingWork> {
+  const tx = db.transaction(['NF', 'NFITEM', 'PESSOA'], 'readonly');
+  const headers: StoredRecord[] = [];
+  await scan(tx.objectStore('NF'), (h) => {
+    if (needsUpload(h)) headers.push(h);
+  });
+  const wanted = new Set(headers.map((h) => h.id));
+  const itemsByOrder = new Map<number, StoredRecord[]>();
+  if (wanted.size > 0) {
+    await scan(tx.objectStore('NFITEM'), (item) => {
+      const order = localKey(item.NF_CONTROLE);
+      if (order === null || !wanted.has(order) || equalsNumber(item.STATUS, 0)) return;
+      const list = itemsByOrder.get(order);
+      if (list) list.push(item);
+      else itemsByOrder.set(order, [item]);
+    });
+  }
+  const customers: StoredRecord[] = [];
+  const byKey = new Map<number, StoredRecord>();
+  const namedByOrders = new Set(headers.map((h) => localKey(h.PESSOA_CONTROLE)));
+  await scan(tx.objectStore('PESSOA'), (c) => {
+    if (isZeroId(c.PESSOA_CONTROLE)) customers.push(c);
+    if (namedByOrders.has(c.id as number)) byKey.set(c.id as number, c);
+  });
+  await tx.done;
+  return {
+    customers,
+    orders: headers.map((header) => ({
+      header,
+      customer: byKey.get(localKey(header.PESSOA_CONTROLE) ?? -1) ?? null,
+      items: itemsByOrder.get(header.id as number) ?? [],
+    })),
+  };
+}
