@@ -13,6 +13,7 @@ vi.mock('../../sync/upload', () => ({
     upload.calls.push(args);
     return Promise.resolve();
   },
+  onUploadRunEnd: () => () => undefined,
 }));
 
 let dialogs: FakeDialogs;
