@@ -3,7 +3,16 @@ import { createScreenContext, type ScreenContext, teardownScreen } from '../../a
 import { useDialogs } from '../../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
 import { cepBase } from '../../sync/link';
-import { attachCepLookup, buscar_cep, parseCepReply, removerAcentos } from './cep';
+import {
+  attachCepLookup,
+  buscar_cep,
+  CEP_KEEP_LIMIT,
+  FROM_DEVICE,
+  keepCep,
+  keptCep,
+  parseCepReply,
+  removerAcentos,
+} from './cep';
 import { buildNovoClienteLayout, type NovoClienteLayout } from './view';
 
 describe('removerAcentos', () => {
@@ -93,6 +102,7 @@ describe('leaving CEP', () => {
 
   beforeEach(() => {
     document.body.replaceChildren();
+    localStorage.clear();
     dialogs = createFakeDialogs();
     useDialogs(dialogs);
     fetchMock = vi.fn();
@@ -229,5 +239,93 @@ describe('leaving CEP', () => {
     answer(new Response(`${name}({"erro":true})`));
     await done;
     expect(dialogs.alerts).toEqual([]);
+  });
+});
+
+describe('postal codes kept on the device', () => {
+  let ctx: ScreenContext;
+  let form: NovoClienteLayout;
+  let dialogs: FakeDialogs;
+  const fetchMock = vi.fn();
+  const fields = () => ({ ...form.inputs, UF: form.selects.UF });
+  const address = () => [
+    form.inputs.LOGRADOURO.value,
+    form.inputs.BAIRRO.value,
+    form.inputs.CIDADE.value,
+    form.selects.UF.value,
+  ];
+  const note = () => document.getElementById('CEP_ORIGEM')?.textContent;
+  const online = (json: object) => (url: string) =>
+    Promise.resolve(new Response(`${new URL(url).searchParams.get('callback')}(${JSON.stringify(json)})`));
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+  const lookUp = async (cep: string) => {
+    form.inputs.CEP.value = cep;
+    await buscar_cep(ctx, fields());
+  };
+
+  beforeEach(() => {
+    document.body.replaceChildren();
+    localStorage.clear();
+    dialogs = createFakeDialogs();
+    useDialogs(dialogs);
+    fetchMock.mockReset();
+    vi.stubGlobal('fetch', fetchMock);
+    ctx = createScreenContext('novo_cliente');
+    form = buildNovoClienteLayout(ctx, { onHome() {}, onBack() {} });
+  });
+  afterEach(() => {
+    teardownScreen(ctx);
+    vi.unstubAllGlobals();
+  });
+
+  it('fills a code found before from the device when the service cannot be reached, and says so', async () => {
+    fetchMock.mockImplementation(
+      online({ logradouro: 'Praça da Sé', bairro: 'Sé', localidade: 'São Paulo', uf: 'SP' }),
+    );
+    await lookUp('01001-000');
+    expect(note()).toBe('');
+    for (const id of ['LOGRADOURO', 'BAIRRO', 'CIDADE'] as const) form.inputs[id].value = '';
+
+    fetchMock.mockImplementation(offline);
+    await lookUp('01001000');
+    expect(address()).toEqual(['Praca da Se', 'Se', 'Sao Paulo', 'SP']);
+    expect(note()).toBe(FROM_DEVICE);
+    expect(document.activeElement).toBe(form.inputs.NUMERO);
+
+    // A code never looked up gets nothing, as before; the note of the last one goes.
+    form.inputs.LOGRADOURO.value = 'Rua Velha';
+    await lookUp('20040002');
+    expect(form.inputs.LOGRADOURO.value).toBe('Rua Velha');
+    expect(note()).toBe('');
+    expect(dialogs.alerts).toEqual([]);
+  });
+
+  it('forgets a code the service no longer knows', async () => {
+    keepCep('99999999', { kind: 'found', logradouro: 'R', bairro: 'B', localidade: 'C', uf: 'SP' });
+    fetchMock.mockImplementation(online({ erro: true }));
+    await lookUp('99999999');
+    expect(dialogs.alerts).toEqual(['CEP não encontrado.']);
+    expect(keptCep('99999999')).toBeNull();
+  });
+
+  it('keeps the newest codes up to the limit, a code looked up again counting as new', () => {
+    const found = (n: number) => ({
+      kind: 'found' as const,
+      logradouro: `Rua ${n}`,
+      bairro: '',
+      localidade: '',
+      uf: 'SP',
+    });
+    const code = (n: number) => String(10000000 + n);
+    for (let n = 0; n < CEP_KEEP_LIMIT; n++) keepCep(code(n), found(n));
+    keepCep(code(0), found(0));
+    keepCep(code(CEP_KEEP_LIMIT), found(CEP_KEEP_LIMIT));
+    expect(keptCep(code(0))?.logradouro).toBe('Rua 0');
+    expect(keptCep(code(1))).toBeNull();
+    expect(keptCep(code(2))?.logradouro).toBe('Rua 2');
+    expect(keptCep(code(CEP_KEEP_LIMIT))?.logradouro).toBe(`Rua ${CEP_KEEP_LIMIT}`);
+    // A damaged key is an empty memory, never a failure.
+    localStorage.setItem('CEP_GUARDADOS', '{not json');
+    expect(keptCep(code(0))).toBeNull();
   });
 });

@@ -1,5 +1,7 @@
 import type { ScreenContext } from '../../app/screen';
+import { kvRead, kvWrite } from '../../data/kv';
 import { focusWentToDialog, ShowMessage } from '../../platform/dialogs';
+import { h } from '../../platform/dom';
 import { cepBase } from '../../sync/link';
 import { selectValue } from './view';
 
@@ -48,6 +50,60 @@ export function parseCepReply(body: string, name: string): CepReply | null {
   };
 }
 
+// Every code found is kept on the device, newest last, so that it fills the form again when the
+// service cannot be reached. One key of our own in the key store; the oldest codes go first.
+
+type Kept = [digits: string, logradouro: string, bairro: string, localidade: string, uf: string];
+
+/** How many codes are kept: a few thousand, some 250 kB. */
+export const CEP_KEEP_LIMIT = 3000;
+
+function readKept(): Kept[] {
+  try {
+    const list: unknown = JSON.parse(kvRead('CEP_GUARDADOS') ?? '[]');
+    return Array.isArray(list)
+      ? list.filter(
+          (e): e is Kept => Array.isArray(e) && e.length === 5 && e.every((v) => typeof v === 'string'),
+        )
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeKept(list: Kept[]): void {
+  // A full key store keeps fewer codes rather than none.
+  for (let keep = list; ; keep = keep.slice(Math.ceil(keep.length / 2))) {
+    try {
+      kvWrite('CEP_GUARDADOS', JSON.stringify(keep));
+      return;
+    } catch {
+      // try again with the newer half
+      if (keep.length === 0) return;
+    }
+  }
+}
+
+/** Keeps a code the service found (as the newest), or forgets one it no longer knows. */
+export function keepCep(digits: string, reply: CepReply): void {
+  const list = readKept().filter(([d]) => d !== digits);
+  if (reply.kind === 'found') {
+    list.push([digits, reply.logradouro, reply.bairro, reply.localidade, reply.uf]);
+    if (list.length > CEP_KEEP_LIMIT) list.splice(0, list.length - CEP_KEEP_LIMIT);
+  }
+  writeKept(list);
+}
+
+/** The reply kept for a code looked up before, or null. */
+export function keptCep(digits: string): Extract<CepReply, { kind: 'found' }> | null {
+  const entry = readKept().find(([d]) => d === digits);
+  if (!entry) return null;
+  const [, logradouro, bairro, localidade, uf] = entry;
+  return { kind: 'found', logradouro, bairro, localidade, uf };
+}
+
+export const FROM_DEVICE = 'Sem conexão: endereço preenchido com os dados guardados no aparelho.';
+
 let requests = 0;
 
 /** Asks the service for eight digits; null when there is no usable reply. */
@@ -86,17 +142,33 @@ export async function buscar_cep(ctx: ScreenContext, f: CepFields): Promise<void
     ShowMessage('Formato de CEP inválido.');
     return;
   }
-  const reply = await fetchCep(digits, ctx.signal);
-  if (!reply || !ctx.alive()) return;
+  const note = cepNote(f.CEP);
+  note.textContent = '';
+  const asked = await fetchCep(digits, ctx.signal);
+  if (!ctx.alive()) return;
+  if (asked) keepCep(digits, asked);
+  const reply = asked ?? keptCep(digits);
+  if (!reply) return;
   if (reply.kind === 'erro') {
     ShowMessage('CEP não encontrado.');
     return;
   }
+  if (!asked) note.textContent = FROM_DEVICE;
   f.LOGRADOURO.value = removerAcentos(reply.logradouro);
   f.BAIRRO.value = removerAcentos(reply.bairro);
   f.CIDADE.value = removerAcentos(reply.localidade);
   selectValue(f.UF, reply.uf);
   f.NUMERO.focus();
+}
+
+/** The line under CEP that says where the address came from; made on first use. */
+function cepNote(cep: HTMLInputElement): HTMLElement {
+  const id = 'CEP_ORIGEM';
+  const known = cep.ownerDocument.getElementById(id);
+  if (known) return known;
+  const note = h('p', { id, class: 'cep-origem', role: 'status' });
+  (cep.closest('.field') ?? cep).after(note);
+  return note;
 }
 
 export function attachCepLookup(ctx: ScreenContext, f: CepFields): void {
