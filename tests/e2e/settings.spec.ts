@@ -12,6 +12,8 @@ const WIPED = [
   'IDEMPRESA',
   'IDMATRIZ',
   'IDPEDIDORETOMAR',
+  // The time of the payment-term download done before the wipe goes with the data it describes.
+  'BAIXADO_CONDICAOFATURAMENTO',
 ];
 
 test('the three download buttons fill the stores from the reference server', async ({ page, server }) => {
@@ -120,7 +122,7 @@ test('the two settings are kept across a reload', async ({ page, server }) => {
   ).toEqual(['25', 'S']);
 });
 
-test('the wipe, confirmed with "OK", leads to the login screen with exactly the eight keys removed', async ({
+test('the wipe, confirmed with "OK", leads to the login screen with exactly the login keys and the download times removed', async ({
   page,
   server,
 }) => {
