@@ -5,6 +5,7 @@ import { getCookie } from 'hono/cookie';
 import type { Db } from '../db';
 import type { ServerSettings } from '../settings';
 import type { OfficeApp, OfficeDeps } from './deps';
+import { accountPages } from './pages/account';
 import { cataloguePages } from './pages/catalogue';
 import { customerPages } from './pages/customers';
 import { officeMessage } from './pages/message';
@@ -97,5 +98,6 @@ export function createOffice(db: Db, settings: Required<ServerSettings>): { app:
   sellerPages(app, deps);
   cataloguePages(app, deps);
   pendingPages(app, deps);
+  accountPages(app, deps);
   return { app, ready };
 }

@@ -49,7 +49,9 @@ export function Shell({ title, session, area, scripts, children }: ShellProps) {
           {session && (
             <form method="post" action={`${base}/sair`} class="signout">
               <TokenField session={session} />
-              <span class="user">{session.user.username}</span>
+              <a class="user" href={`${base}/senha`} title="Trocar minha senha">
+                {session.user.username}
+              </a>
               <button type="submit">Sair</button>
             </form>
           )}

@@ -15,6 +15,7 @@ const pages = [
   '/escritorio/catalogo',
   '/escritorio/catalogo/produtos.csv',
   '/escritorio/pendencias',
+  '/escritorio/senha',
 ];
 
 // Every changing action, with fields that would change something if it were let through.
@@ -28,6 +29,7 @@ const actions: [string, Record<string, string>][] = [
   ['/escritorio/vendedores/1/reativar', {}],
   ['/escritorio/catalogo/produtos/aplicar', { verificacao: 'x' }],
   ['/escritorio/pendencias', { arquivo: '{}' }],
+  ['/escritorio/senha', { atual: 'admin123', nova: 'tomada123', repetida: 'tomada123' }],
   ['/escritorio/sair', {}],
 ];
 
@@ -144,6 +146,28 @@ describe('back-office sessions', () => {
     expect([out.status, out.headers.get('location')]).toEqual([303, '/escritorio/entrar']);
     expect(out.headers.get('set-cookie')).toMatch(/quill_escritorio=;.*Max-Age=0/);
     expect((await get(s.app, '/escritorio/pedidos', mine)).status).toBe(303);
+  });
+
+  it('changes the own password only with the current one, and signs out the other sessions', async () => {
+    const own = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'empty' });
+    const here = await session(own.app);
+    const elsewhere = await session(own.app);
+    const change = (fields: Record<string, string>) => postForm(own.app, '/escritorio/senha', here, fields);
+    const wrong = await change({ atual: 'errada', nova: 'nova-senha', repetida: 'nova-senha' });
+    expect([wrong.status, await wrong.text()]).toEqual([
+      400,
+      expect.stringContaining('A senha atual não confere.'),
+    ]);
+    const differ = await change({ atual: 'admin123', nova: 'nova-senha', repetida: 'outra-senha' });
+    expect(differ.status).toBe(400);
+    expect((await change({ atual: 'admin123', nova: 'nova-senha', repetida: 'nova-senha' })).status).toBe(
+      200,
+    );
+    expect((await get(own.app, '/escritorio/pedidos', here)).status).toBe(200);
+    expect((await get(own.app, '/escritorio/pedidos', elsewhere)).status).toBe(303);
+    expect((await signIn(own.app, 'admin', 'admin123', '10.8.0.1')).status).toBe(401);
+    expect((await signIn(own.app, 'admin', 'nova-senha', '10.8.0.1')).status).toBe(303);
+    own.close();
   });
 
   it('holds sign-in failures per address, the right password included, and lets other addresses in', async () => {
