@@ -38,3 +38,31 @@ export function readLeadingDecimal(value: unknown): number {
   const match = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/.exec(String(value));
   return match ? Number(match[0]) : Number.NaN;
 }
+
+const COMMA_DECIMAL = /^(\d{1,3}(\.\d{3})+|\d*),(\d*)$/;
+const ONE_SEPARATOR = /^(\d*)[.,]?(\d*)$/;
+
+/**
+ * An amount typed by the salesperson, as a decimal text with a point; null when it is none.
+ * A comma or a dot alone is the decimal separator ("2,5" and "2.5" are 2.5); with both, dots
+ * group thousands and the comma is the decimal ("1.234,50" is 1234.50). A leading minus and
+ * blanks around are allowed; anything else is no amount.
+ */
+export function readTypedAmount(text: string): string | null {
+  let body = text.trim();
+  const minus = body.startsWith('-') ? '-' : '';
+  if (minus) body = body.slice(1);
+  let whole: string;
+  let fraction: string;
+  const both = body.includes('.') && body.includes(',') ? COMMA_DECIMAL.exec(body) : null;
+  if (both) {
+    whole = both[1].replace(/\./g, '');
+    fraction = both[3];
+  } else {
+    const single = body.includes('.') && body.includes(',') ? null : ONE_SEPARATOR.exec(body);
+    if (!single) return null;
+    [, whole, fraction] = single;
+  }
+  if (whole === '' && fraction === '') return null;
+  return `${minus}${whole || '0'}${fraction ? `.${fraction}` : ''}`;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitInsert, lastDuplicate, personFields, requiredCheck } from './checks';
+import { lastDuplicate, personFields, requiredCheck } from './checks';
 
 describe('required fields', () => {
   const ok = { NOMEUSUAL: 'Zé', NOME: 'José', CPF_CNPJ: '123', personType: 'J' as const };
@@ -53,18 +53,5 @@ describe('person type', () => {
     ['F', { PROSPECCAO: 0, TIPO_PESSOA: 'F', RG: '99', IE: '' }],
   ] as const)('%s stores %j', (type, expected) => {
     expect(personFields(type, '99')).toEqual(expected);
-  });
-});
-
-describe('key limits', () => {
-  it.each([
-    ['1234567', 7, 7, '8', 8, '8', 'the eighth digit'],
-    ['12345678', 8, 8, '9', 8, '', 'a ninth digit'],
-    ['12345678', 0, 0, '9', 8, '', 'a ninth digit at the start'],
-    ['12345678', 2, 4, '9', 8, '9', 'typing over a selection'],
-    ['123', 3, 3, '456789012', 8, '45678', 'a paste cut to the room left'],
-    ['', 0, 0, '123456789012345', 14, '12345678901234', 'a long paste into an empty field'],
-  ])('%j at %i-%i taking %j (limit %i) keeps %j: %s', (value, start, end, data, limit, expected) => {
-    expect(fitInsert(value, start, end, data, limit)).toBe(expected);
   });
 });

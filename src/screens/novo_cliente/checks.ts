@@ -78,19 +78,3 @@ export function personFields(personType: PersonType, rgText: string) {
     IE: TIPO_PESSOA === 'J' ? rgText : '',
   };
 }
-
-/**
- * The part of `data` that a field with a key limit takes: the field never grows past `limit`
- * characters. A selection being typed over counts as free room. '' means the key is refused.
- */
-export function fitInsert(
-  value: string,
-  selStart: number,
-  selEnd: number,
-  data: string,
-  limit: number,
-): string {
-  const kept = value.length - Math.max(0, selEnd - selStart);
-  const room = limit - kept;
-  return room <= 0 ? '' : data.slice(0, room);
-}

@@ -100,7 +100,7 @@ describe('loading a stored customer', () => {
     expect(recordToForm({ ...downloaded, ...fields }, '').personType).toBe(expected);
   });
 
-  it('a numeric field whose stored value is not a plain number comes up empty', () => {
+  it('a numeric field shows the digits of what is stored', () => {
     const v = recordToForm(
       {
         ...downloaded,
@@ -113,7 +113,13 @@ describe('loading a stored customer', () => {
       },
       '',
     );
-    expect([v.CPF_CNPJ, v.TELEFONE, v.CELULAR, v.CEP, v.RG]).toEqual(['', '', '', '', '']);
+    expect([v.CPF_CNPJ, v.TELEFONE, v.CELULAR, v.CEP, v.RG]).toEqual([
+      '12345678901',
+      '1133334444',
+      '119',
+      '01001000',
+      '123456789',
+    ]);
     expect(recordToForm({ ...downloaded, CPF_CNPJ: '00123' }, '').CPF_CNPJ).toBe('00123');
   });
 
@@ -222,5 +228,61 @@ describe('carrying the prospect flag to the orders', () => {
   it('without a connection tells that the store failed', async () => {
     expect(await salvar_pedido({ db: null }, 4, 0)).toBe(0);
     expect(dialogs.alerts).toEqual(['Operacao com banco de dados falhou.\nTente novamente.']);
+  });
+});
+
+describe('an edit keeps what the person did not change', () => {
+  const stored: StoredRecord = {
+    id: 4,
+    NOME: 'Comercial Ltda.',
+    NOMEUSUAL: 'Bar &amp; Cia',
+    TIPO_PESSOA: 'F',
+    CPF_CNPJ: '123.456.789-00',
+    RG: '12.345.678-9',
+    IE: '',
+    TELEFONE: '(11) 3333-4444',
+    CELULAR: '',
+    CEP: '20031-050',
+    ENDERECO: 'Rua do Ouvidor',
+    MUNICIPIO: 'Rio de Janeiro',
+    UF: 'RJ',
+    CRT: '9',
+    PROSPECCAO: '0',
+    PESSOA_CONTROLE: '88',
+    HASH: '123',
+  };
+
+  it('writes untouched fields exactly as stored and changed ones as typed', () => {
+    const loaded = recordToForm(stored, '7');
+    expect([loaded.NOME, loaded.CPF_CNPJ, loaded.TELEFONE]).toEqual([
+      'Comercial Ltdª',
+      '12345678900',
+      '1133334444',
+    ]);
+    const saved = rewriteCustomer(stored, { ...loaded, CELULAR: '21999998888' }, loaded);
+    expect(saved).toMatchObject({
+      NOME: 'Comercial Ltda.',
+      NOMEUSUAL: 'Bar &amp; Cia',
+      CPF_CNPJ: '123.456.789-00',
+      RG: '12.345.678-9',
+      TELEFONE: '(11) 3333-4444',
+      CEP: '20031-050',
+      CRT: '9',
+      PROSPECCAO: '0',
+      CELULAR: '21999998888',
+      PESSOA_CONTROLE: 0,
+      HASH: '123',
+    });
+    const renamed = rewriteCustomer(
+      stored,
+      { ...loaded, NOME: 'Comercial Ltdª Filial', personType: 'J' },
+      loaded,
+    );
+    expect(renamed).toMatchObject({
+      NOME: 'Comercial Ltdª Filial',
+      TIPO_PESSOA: 'J',
+      RG: '',
+      IE: '123456789',
+    });
   });
 });

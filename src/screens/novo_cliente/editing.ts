@@ -6,6 +6,7 @@ import { equalsNumber, readDecimal } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
 import { type CustomerValues, type PersonType, personFields } from './checks';
+import { digitsOf } from './digits';
 import { dateText, hashCode } from './hash';
 
 // Customer records from the form and back: a new record, the rewrite of an edited one, the
@@ -13,11 +14,9 @@ import { dateText, hashCode } from './hash';
 
 const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const decoded = (v: unknown) => escreve_caracteres_especiais_xml(textOf(v));
-// A numeric field holds digits only; anything else stored there comes up empty.
-const digitsOnly = (v: unknown) => {
-  const text = textOf(v);
-  return /^[0-9]+$/.test(text) ? text : '';
-};
+// A numeric field holds digits only: a stored "123.456.789-00" shows its digits (and is saved
+// back as stored unless the person changes it).
+const digitsOnly = (v: unknown) => digitsOf(textOf(v));
 
 /** The hash input: the person's main fields and the moment of saving. */
 export function hashInput(v: CustomerValues, now: Date, zoneName?: string): string {
@@ -81,9 +80,50 @@ export function newCustomerRecord(v: CustomerValues, now: Date, zoneName?: strin
  * An edited customer: the form's fields replace the stored ones and mark it to be sent again;
  * everything else (its key, HASH, whatever the download stored) stays.
  */
-export function rewriteCustomer(record: StoredRecord, v: CustomerValues): StoredRecord {
-  return { ...record, ...savedFields(v), PROSPECCAO: personFields(v.personType, v.RG).PROSPECCAO };
+export function rewriteCustomer(
+  record: StoredRecord,
+  v: CustomerValues,
+  loaded?: CustomerValues,
+): StoredRecord {
+  const fresh: StoredRecord = { ...savedFields(v), PROSPECCAO: personFields(v.personType, v.RG).PROSPECCAO };
+  if (loaded) {
+    // What the person did not change is written back exactly as it was stored: the form shows
+    // names decoded ("Ltda." as "Ltdª") and numbers as digits, and neither may reach the record.
+    const asLoaded: StoredRecord = {
+      ...savedFields(loaded),
+      PROSPECCAO: personFields(loaded.personType, loaded.RG).PROSPECCAO,
+    };
+    for (const field of FORM_FIELDS) {
+      if (fresh[field] === asLoaded[field] && field in record) fresh[field] = record[field];
+    }
+  }
+  return { ...record, ...fresh };
 }
+
+// The record fields that come from what the form shows; the others are the save's own marks.
+const FORM_FIELDS = [
+  'TIPO_PESSOA',
+  'NOME',
+  'NOMEUSUAL',
+  'CPF_CNPJ',
+  'RG',
+  'IE',
+  'CONTATO',
+  'EMAIL',
+  'TELEFONE',
+  'CELULAR',
+  'CEP',
+  'ENDERECO',
+  'NUMERO',
+  'COMPLEMENTO',
+  'BAIRRO',
+  'MUNICIPIO',
+  'UF',
+  'CRT',
+  'TIPO_CONTRIBUINTE_ESTADUAL',
+  'TIPO_ATIVIDADE',
+  'PROSPECCAO',
+] as const;
 
 /** The form's values for a stored customer. */
 export function recordToForm(r: StoredRecord, seller: string): CustomerValues {

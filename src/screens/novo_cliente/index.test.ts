@@ -131,14 +131,9 @@ describe('the form', () => {
     ['TELEFONE', 13],
     ['CELULAR', 13],
     ['CEP', 8],
-  ])('%s refuses a key past %i characters and cuts a paste', async (id, limit) => {
+  ])('%s takes digits only, at most %i, from typing, pasting and autofill, caret kept', async (id, limit) => {
     await open();
     const input = el(id);
-    const press = (key: string) => {
-      const e = new KeyboardEvent('keydown', { key, cancelable: true });
-      input.dispatchEvent(e);
-      return e.defaultPrevented;
-    };
     const insert = (data: string, inputType = 'insertText') => {
       const e = new InputEvent('beforeinput', { inputType, data, cancelable: true });
       input.dispatchEvent(e);
@@ -146,19 +141,26 @@ describe('the form', () => {
     };
     input.value = '1'.repeat(limit - 1);
     input.setSelectionRange(input.value.length, input.value.length);
-    expect([press('2'), insert('2')]).toEqual([false, false]);
+    expect(insert('2')).toBe(false);
     input.value = '1'.repeat(limit);
     input.setSelectionRange(limit, limit);
-    expect([press('2'), insert('2'), press('Backspace'), insert('', 'deleteContentBackward')]).toEqual([
-      true,
-      true,
-      false,
-      false,
-    ]);
+    expect([insert('2'), insert('', 'deleteContentBackward')]).toEqual([true, false]);
+    expect(input.value).toBe('1'.repeat(limit));
+    // A formatted paste in the middle: its digits go where the caret is, the caret after them.
+    input.value = '1299';
+    input.setSelectionRange(2, 2);
+    expect(insert('3.4-5', 'insertFromPaste')).toBe(true);
+    expect([input.value, input.selectionStart]).toEqual(['1234599', 5]);
     input.value = '12';
     input.setSelectionRange(2, 2);
-    expect(insert('3'.repeat(40), 'insertFromPaste')).toBe(true);
+    insert('3'.repeat(40), 'insertFromPaste');
     expect(input.value).toBe(`12${'3'.repeat(limit - 2)}`);
+    // A letter typed is refused; an autofill that came without beforeinput is cleaned.
+    expect(insert('a')).toBe(true);
+    input.value = '(1) 2-3';
+    input.setSelectionRange(5, 5);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect([input.value, input.selectionStart]).toEqual(['123', 2]);
   });
 
   it('copies the reference name into an empty full name and contact, selected', async () => {
@@ -336,7 +338,7 @@ describe('editing a stored customer', () => {
     await open();
     await vi.waitFor(() => expect(value('NOME')).toBe('Bar & Cia'));
     expect(el('TIPO_PESSOA-c').checked).toBe(true);
-    expect([value('RG'), value('CEP'), value('EMAIL')]).toEqual(['445566', '', 'ze.a.o@bar.com']);
+    expect([value('RG'), value('CEP'), value('EMAIL')]).toEqual(['445566', '01001000', 'ze.a.o@bar.com']);
     expect(el<HTMLSelectElement>('CRT').selectedIndex).toBe(-1);
     expect(value('TIPO_ATIVIDADE')).toBe('2');
 
@@ -353,13 +355,14 @@ describe('editing a stored customer', () => {
       PAIS_CONTROLE: 1,
       TIPOENDERECO_CONTROLE: 2,
       NOMEUSUAL: 'Bar do Zé',
-      NOME: 'Bar & Cia',
+      // Untouched fields stay as stored, though the form showed them decoded or as digits.
+      NOME: 'Bar &amp; Cia',
       TIPO_PESSOA: 'J',
       PROSPECCAO: 0,
       RG: '',
       IE: '445566',
-      CEP: '',
-      CRT: '',
+      CEP: '01001-000',
+      CRT: '9',
       EMAIL: 'ze.a.o@bar.com',
     });
     await vi.waitFor(async () => {

@@ -13,11 +13,11 @@ import {
   type CheckFailure,
   type CustomerValues,
   duplicateFailure,
-  fitInsert,
   lastDuplicate,
   type PersonType,
   requiredCheck,
 } from './checks';
+import { cleanDigits, digitsToInsert } from './digits';
 import { newCustomerRecord, retomar_cliente, rewriteCustomer, salvar_pedido } from './editing';
 import { buildNovoClienteLayout, FIELDS, type FieldId, type NovoClienteLayout, selectValue } from './view';
 
@@ -49,7 +49,11 @@ export function start(ctx: ScreenContext): void {
   void openDb(ctx, () => {
     const key = kvRead('IDRETOMARCLIENTE');
     if (isAboveZero(key)) {
-      void retomar_cliente(ctx, readDecimal(key), form.seller.value, (values) => fillForm(form, values));
+      void retomar_cliente(ctx, readDecimal(key), form.seller.value, (values) => {
+        fillForm(form, values);
+        // What the form shows, as read back: a choice the list lacks shows as none.
+        form.loaded = readForm(form);
+      });
     }
   });
   form.inputs.NOMEUSUAL.focus();
@@ -71,7 +75,7 @@ function wireFields(ctx: ScreenContext, form: NovoClienteLayout): void {
       const next = control(form, spec.enter);
       el.addEventListener('keyup', (e) => tabenter(e as KeyboardEvent, next), { signal: on });
     }
-    if (spec.keyLimit && el instanceof HTMLInputElement) enforceKeyLimit(ctx, el, spec.keyLimit);
+    if (spec.keyLimit && el instanceof HTMLInputElement) enforceDigits(ctx, el, spec.keyLimit);
   }
   form.inputs.NOME.addEventListener('focus', () => escreverNome(form, 1), { signal: on });
   form.inputs.CONTATO.addEventListener('focus', () => escreverNome(form, 2), { signal: on });
@@ -99,31 +103,35 @@ export function escreverNome(form: NovoClienteLayout, which: 1 | 2): void {
   }
 }
 
-/** Refuses key presses past the limit, and cuts a paste down to what still fits. */
-export function enforceKeyLimit(ctx: ScreenContext, el: HTMLInputElement, limit: number): void {
-  const selection = () => [el.selectionStart ?? el.value.length, el.selectionEnd ?? el.value.length];
-  el.addEventListener(
-    'keydown',
-    (e) => {
-      if (e.key.length !== 1 || e.ctrlKey || e.metaKey || e.altKey) return;
-      const [start, end] = selection();
-      if (fitInsert(el.value, start, end, e.key, limit) === '') e.preventDefault();
-    },
-    { signal: ctx.signal },
-  );
+/** Digits only, at most `limit` of them, from typing, pasting and autofill alike. */
+export function enforceDigits(ctx: ScreenContext, el: HTMLInputElement, limit: number): void {
   el.addEventListener(
     'beforeinput',
     (e) => {
-      if (!e.inputType.startsWith('insert')) return;
+      if (!e.inputType.startsWith('insert') || e.isComposing) return;
       const data = e.data ?? e.dataTransfer?.getData('text/plain') ?? null;
       if (data === null) return;
-      const [start, end] = selection();
-      const fit = fitInsert(el.value, start, end, data, limit);
-      if (fit === data) return;
+      const start = el.selectionStart ?? el.value.length;
+      const end = el.selectionEnd ?? el.value.length;
+      const digits = digitsToInsert(el.value, start, end, data, limit);
+      if (digits === data) return;
       e.preventDefault();
-      if (fit === '') return;
-      el.setRangeText(fit, start, end, 'end');
+      if (digits === '' && start === end) return;
+      el.setRangeText(digits, start, end, 'end');
+      el.setSelectionRange(start + digits.length, start + digits.length);
       el.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    { signal: ctx.signal },
+  );
+  // What came in some other way (autofill, a composition, a keyboard suggestion).
+  el.addEventListener(
+    'input',
+    () => {
+      const caret = el.selectionStart ?? el.value.length;
+      const clean = cleanDigits(el.value, caret, limit);
+      if (clean.value === el.value) return;
+      el.value = clean.value;
+      el.setSelectionRange(clean.caret, clean.caret);
     },
     { signal: ctx.signal },
   );
@@ -194,6 +202,7 @@ export async function atualizar_cliente(
   values: CustomerValues,
   editingKey: string | null,
   now: Date,
+  loaded?: CustomerValues,
 ): Promise<SaveResult> {
   try {
     const records: StoredRecord[] = await store.getAll();
@@ -205,7 +214,7 @@ export async function atualizar_cliente(
     const target = records.find((r) => equalsNumber(editingKey, Number(r.id)));
     let result: SaveResult;
     if (target) {
-      const record = rewriteCustomer(target, values);
+      const record = rewriteCustomer(target, values, loaded);
       await store.put(record);
       result = { kind: 'updated', id: target.id!, PROSPECCAO: record.PROSPECCAO as number };
     } else {
@@ -233,7 +242,7 @@ export async function salvar_cadastro(ctx: ScreenContext, form: NovoClienteLayou
     ShowMessage(DB_FAILED);
     return;
   }
-  const result = await atualizar_cliente(store, values, kvRead('IDRETOMARCLIENTE'), new Date());
+  const result = await atualizar_cliente(store, values, kvRead('IDRETOMARCLIENTE'), new Date(), form.loaded);
   if (result.kind === 'updated') carryProspect(ctx, result.id, result.PROSPECCAO);
   if (!ctx.alive()) return;
   switch (result.kind) {
@@ -247,6 +256,7 @@ export async function salvar_cadastro(ctx: ScreenContext, form: NovoClienteLayou
   }
   // Cleared before the message: the dialog hands the focus back to the reference name.
   clearForm(form);
+  form.loaded = undefined;
   kvWrite('IDRETOMARCLIENTE', '');
   ShowMessage_2(result.kind === 'updated' ? 'Cliente atualizado.' : 'Cliente adicionado.');
 }

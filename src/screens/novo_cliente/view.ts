@@ -2,7 +2,7 @@ import '../../styles/customers.css';
 import { buildFrame } from '../../app/frame';
 import type { ScreenContext } from '../../app/screen';
 import { h } from '../../platform/dom';
-import type { PersonType } from './checks';
+import type { CustomerValues, PersonType } from './checks';
 
 // The customer form's layout: its fields in screen order, with their labels, limits and the
 // field that Enter moves on to.
@@ -132,6 +132,8 @@ export interface NovoClienteLayout {
   seller: HTMLInputElement;
   personTypes: Record<PersonType, HTMLInputElement>;
   gravar: HTMLButtonElement;
+  /** The values a stored customer showed when it was loaded for editing. */
+  loaded?: CustomerValues;
 }
 
 export interface NovoClienteActions {
@@ -202,22 +204,23 @@ function buildControl(spec: FieldSpec): HTMLInputElement | HTMLSelectElement {
     name: spec.id,
     autocomplete: 'off',
     enterkeyhint: spec.enter ? 'next' : 'done',
-    maxlength: spec.max ?? spec.keyLimit,
   };
   if (spec.kind === 'numeric') {
-    // Digits stay text with their leading zeros: a text field with the numeric keypad.
+    // Digits stay text with their leading zeros: a text field with the numeric keypad. No
+    // maxlength: it would cut "20031-050" before its hyphen is dropped; the screen counts digits.
     return h('input', { ...common, type: 'text', inputmode: 'numeric', 'data-key-limit': spec.keyLimit });
   }
   if (spec.kind === 'email') {
     return h('input', {
       ...common,
+      maxlength: spec.max,
       type: 'email',
       inputmode: 'email',
       autocapitalize: 'off',
       spellcheck: 'false',
     });
   }
-  return h('input', { ...common, type: 'text', autocapitalize: 'words' });
+  return h('input', { ...common, maxlength: spec.max, type: 'text', autocapitalize: 'words' });
 }
 
 /** Selects the entry with this value, or none when no entry has it. */

@@ -52,6 +52,29 @@ describe('reserving the index of a fresh order', () => {
 });
 
 describe('header saves', () => {
+  it('store the customer name as stored, while the screen keeps showing it decoded', async () => {
+    await seed({ PESSOA: [{ NOME: 'Comercial Ltda. &amp; Filhos', HASH: 1, PESSOA_CONTROLE: '5' }] });
+    setKeys({
+      PESSOA_CONTROLE2: '1',
+      PESSOA_NOME2: 'Comercial Ltdª & Filhos',
+      PROSPECCAO2: '0',
+      IDPEDIDORETOMAR: '0',
+    });
+    const s = await open();
+    await eventually(async () =>
+      expect((await readStore('NF'))[0]?.NOME).toBe('Comercial Ltda. &amp; Filhos'),
+    );
+    expect(s.value('PESSOA_NOME')).toBe('Comercial Ltdª & Filhos');
+    // Resumed later, the screen shows the decoded name again, and a save keeps the stored one.
+    s.stop();
+    setKeys({ PESSOA_CONTROLE2: '', PESSOA_NOME2: '', IDPEDIDORETOMAR: '1' });
+    const again = await open();
+    await eventually(() => expect(again.value('PESSOA_NOME')).toBe('Comercial Ltdª & Filhos'));
+    keyup(again);
+    await eventually(async () => expect((await readStore('NF'))[0]?.INFORMACOESCOMPLEMENTARES).toBe(''));
+    expect((await readStore('NF'))[0]?.NOME).toBe('Comercial Ltda. &amp; Filhos');
+  });
+
   it('a customer picked for a fresh order creates the header without PROSPECCAO; a payment term then rewrites it', async () => {
     await seed({ NF: [header({ INDEX: '1', STATUS: 0 })] });
     await open(); // reserves index 2

@@ -2,6 +2,7 @@ import { unwrap } from 'idb';
 import { verificar_pedido_pendente } from '../../app/pending';
 import { completion } from '../../data/batches';
 import { addTolerant, getObjectStore, putTolerant } from '../../data/db';
+import { escreve_caracteres_especiais_xml } from '../../data/decode';
 import { kvRead, kvWrite } from '../../data/kv';
 import { DB_FAILED, DB_FAILED_PLAIN, ITEM_CANCEL_FAILED, LIST_CUSTOMERS_FAILED } from '../../data/messages';
 import { equalsNumber, isAboveZero, readDecimal } from '../../data/numbers';
@@ -43,6 +44,30 @@ export function readHeaderValues(s: OrderScreen, now: Date = new Date()): Header
     date: dateText(now),
   };
 }
+
+/**
+ * The customer's name as stored, for the header: the screen shows it decoded ("Ltda." as
+ * "Ltdª"), which must not be written back. The shown name stays when the customer's record
+ * is not there or shows otherwise (a name the screen never had from the record).
+ */
+export async function withStoredName(ctx: OrderScreen['ctx'], v: HeaderValues): Promise<HeaderValues> {
+  const key = recordKey(v.pessoa);
+  const store = key === null ? null : getObjectStore(ctx, 'PESSOA', 'readonly');
+  if (!store || key === null) return v;
+  try {
+    const customer = await store.get(key);
+    const stored = customer?.NOME;
+    if (typeof stored === 'string' && escreve_caracteres_especiais_xml(stored) === v.pessoaNome) {
+      return { ...v, pessoaNome: stored };
+    }
+  } catch (error) {
+    debugLog(`withStoredName: ${String(error)}`);
+  }
+  return v;
+}
+
+/** The name a header holds, as the screen shows it. */
+export const shownName = (stored: unknown) => escreve_caracteres_especiais_xml(String(stored));
 
 /**
  * The header fields as a save writes them, in their stored order. A header save stores the empty
@@ -147,7 +172,8 @@ export async function Salvar_Valor(s: OrderScreen, orderId?: string): Promise<vo
   // A save right after a finalise or cancel belongs to the fresh order, not to the closed one.
   if (s.reservation) await s.reservation;
   if (!s.ctx.alive()) return;
-  const values = readHeaderValues(s);
+  const values = await withStoredName(s.ctx, readHeaderValues(s));
+  if (!s.ctx.alive()) return;
   const store = getObjectStore(s.ctx, 'NF', 'readwrite');
   if (!store) {
     ShowMessage(DB_FAILED);
@@ -183,7 +209,7 @@ function showKeptChoices(s: OrderScreen, v: HeaderValues, saved: StoredRecord): 
   if (v.pessoa === '' && hasValue(saved.PESSOA_CONTROLE)) {
     s.set('PESSOA_CONTROLE', String(saved.PESSOA_CONTROLE));
     s.set('PROSPECCAO', String(saved.PROSPECCAO));
-    if (hasValue(saved.NOME)) s.set('PESSOA_NOME', String(saved.NOME));
+    if (hasValue(saved.NOME)) s.set('PESSOA_NOME', shownName(saved.NOME));
   }
   if (v.condicao === '' && hasValue(saved.CONDICAOFATURAMENTO_CONTROLE)) {
     s.set('CONDICAOFATURAMENTO_CONTROLE', String(saved.CONDICAOFATURAMENTO_CONTROLE));
@@ -224,7 +250,7 @@ export async function retomar_pedido(
     s.set('PROSPECCAO', String(header.PROSPECCAO));
     s.set('CONDICAOFATURAMENTO_CONTROLE', String(header.CONDICAOFATURAMENTO_CONTROLE));
     s.set('PEDIDO_OBSERVACAO', String(header.INFORMACOESCOMPLEMENTARES ?? ''));
-    if (hasValue(header.NOME)) s.set('PESSOA_NOME', String(header.NOME));
+    if (hasValue(header.NOME)) s.set('PESSOA_NOME', shownName(header.NOME));
     if (hasValue(header.CONDICAO)) s.set('CONDICAOFATURAMENTO_NOME', String(header.CONDICAO));
   }
   const drawn = await drawItemList(s, s.get('NF_CONTROLE'), 'comma');

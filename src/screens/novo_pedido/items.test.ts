@@ -39,6 +39,9 @@ describe('item amounts', () => {
     ['3', '0.3333', ['3.000', '0.3333', '1.00']],
     ['-1', '1234.5', ['-1.000', '1234.5000', '-1234.50']],
     ['1.5', '2.22225', ['1.500', '2.2222', '3.33']], // 2.22225 is a little below in binary,
+    ['2,5', '102,30', ['2.500', '102.3000', '255.75']],
+    ['1', '1.234,50', ['1.000', '1234.5000', '1234.50']],
+    [' ', '9.50', ['1.000', '9.5000', '9.50']],
   ])('quantity %j and price %j are stored as %j', (qtde, preco, [QUANTIDADE, VALORUNITARIO, VALORTOTAL]) => {
     expect(itemAmounts(qtde, preco)).toEqual({ QUANTIDADE, VALORUNITARIO, VALORTOTAL });
   });
@@ -47,9 +50,10 @@ describe('item amounts', () => {
     ['1', '', 'PRECO'],
     ['1', '  ', 'PRECO'],
     ['1', 'abc', 'PRECO'],
-    ['1', '12,5', 'PRECO'],
+    ['1', '1,234.5', 'PRECO'],
     ['x', '1', 'QTDE'],
-    ['1e308', '10', 'QTDE'],
+    ['2,5,1', '1', 'QTDE'],
+    ['9'.repeat(400), '10', 'QTDE'],
   ])('quantity %j and price %j cannot be stored (%s)', (qtde, preco, invalid) => {
     expect(itemAmounts(qtde, preco)).toEqual({ invalid });
   });

@@ -4,12 +4,12 @@ import { addTolerant, getObjectStore } from '../../data/db';
 import { kvRead, kvWrite } from '../../data/kv';
 import { DB_FAILED, ITEM_CANCEL_FAILED } from '../../data/messages';
 import { fixedDecimal, toFixedExact } from '../../data/money';
-import { isAboveZero, isZeroId, readDecimal } from '../../data/numbers';
+import { isAboveZero, isZeroId, readTypedAmount } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
 import { ShowMessage, showConfirm } from '../../platform/dialogs';
 import { debugLog } from '../../platform/log';
 import { emptyEntry, type FieldId, type OrderScreen } from './fields';
-import { headerRecord, readHeaderValues } from './header';
+import { headerRecord, readHeaderValues, withStoredName } from './header';
 import { readOrderItems, renderItemList } from './item-list';
 
 const INCLUDE_FAILED = 'Operação de inclusão do item falhou.\nTente novamente.';
@@ -21,14 +21,18 @@ export interface ItemAmounts {
 }
 
 /**
- * The stored amounts of an item: quantity with 3 decimals (an empty quantity is 1), unit price
- * with 4, and their product read back with 2. Names the field at fault when no amount can be
- * made: a price that is empty or no number, a quantity that is no number, a total out of range.
+ * The stored amounts of an item, read from the fields as typed (see `readTypedAmount`):
+ * quantity with 3 decimals (an empty quantity is 1), unit price with 4, and their product read
+ * back with 2. Names the field at fault when no amount can be made: a price that is empty or no
+ * amount, a quantity that is no amount, a total out of range.
  */
 export function itemAmounts(qtde: string, preco: string): ItemAmounts | { invalid: FieldId } {
-  if (preco.trim() === '' || !Number.isFinite(readDecimal(preco))) return { invalid: 'PRECO' };
-  const QUANTIDADE = fixedDecimal(qtde === '' ? 1 : qtde, 3);
-  const VALORUNITARIO = fixedDecimal(preco, 4);
+  const price = readTypedAmount(preco);
+  if (price === null) return { invalid: 'PRECO' };
+  const quantity = qtde.trim() === '' ? '1' : readTypedAmount(qtde);
+  if (quantity === null) return { invalid: 'QTDE' };
+  const QUANTIDADE = fixedDecimal(quantity, 3);
+  const VALORUNITARIO = fixedDecimal(price, 4);
   if (QUANTIDADE === null) return { invalid: 'QTDE' };
   if (VALORUNITARIO === null) return { invalid: 'PRECO' };
   const VALORTOTAL = toFixedExact(Number(VALORUNITARIO) * Number(QUANTIDADE), 2);
@@ -81,7 +85,8 @@ export async function gravar_item(s: OrderScreen): Promise<void> {
  * because a header with this index exists already: the item then goes to no order at all.
  */
 async function createHeader(s: OrderScreen): Promise<number | null> {
-  const values = readHeaderValues(s);
+  const values = await withStoredName(s.ctx, readHeaderValues(s));
+  if (!s.ctx.alive()) return null;
   const store = getObjectStore(s.ctx, 'NF', 'readwrite');
   let key: number | null = null;
   if (store) {

@@ -77,20 +77,11 @@ export function buildOrderLayout(ctx: ScreenContext, on: LayoutHandlers): OrderL
   const camera = iconButton(ctx, { icon: 'camera', label: 'Câmera', onClick: on.scan });
   camera.classList.add('camera-button');
 
-  const qtde = h('input', {
-    id: 'QTDE',
-    type: 'number',
-    inputmode: 'decimal',
-    enterkeyhint: 'next',
-    step: 'any',
-  });
-  const preco = h('input', {
-    id: 'PRECO',
-    type: 'number',
-    inputmode: 'decimal',
-    enterkeyhint: 'done',
-    step: 'any',
-  });
+  // Text fields with the decimal keypad: a number input reads a comma differently in every
+  // browser and language, so the screen reads the amounts itself.
+  const amount = { type: 'text', inputmode: 'decimal', autocomplete: 'off', spellcheck: 'false' };
+  const qtde = h('input', { ...amount, id: 'QTDE', enterkeyhint: 'next' });
+  const preco = h('input', { ...amount, id: 'PRECO', enterkeyhint: 'done' });
   const gravar = h('button', { type: 'button', class: 'btn primary gravar', text: 'Gravar' });
 
   const area = h('div', { id: 'area_item_pedido', class: 'item-area', 'aria-live': 'polite' });

@@ -109,8 +109,8 @@ describe('row texts', () => {
       total: '1.234.567,80',
       tone: 'uploaded',
     });
-    // Stored names reach the page untouched, as text.
-    expect(row.name).toBe('Padaria <b>Sol</b> &amp; Lua');
+    // Headers keep the customer's stored name; it reaches the page decoded, as text.
+    expect(row.name).toBe('Padaria <b>Sol</b> & Lua');
     expect(orderRow({ id: 1, EMISSAO: '2024-01-02 8:0:0', VALORNF: 0, ...STATES.open }).total).toBe('0,00');
     expect(orderRow({ id: 1, VALORNF: 'abc', ...STATES.open }).total).toBe('0,00');
     expect(toneOf(STATES.cancelledUploaded)).toBe('cancelled');

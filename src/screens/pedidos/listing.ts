@@ -1,3 +1,4 @@
+import { escreve_caracteres_especiais_xml } from '../../data/decode';
 // The order list as values: which headers a listing takes, what each row and item line shows,
 // and which orders may be resumed. No DOM and no database here.
 
@@ -88,7 +89,8 @@ export function orderRow(header: StoredRecord): OrderRow {
     key: header.id as number,
     date: typeof emissao === 'string' ? Form_data(emissao) : '',
     time: horaText(emissao),
-    name: header.NOME === undefined ? '' : String(header.NOME),
+    // Headers keep the customer's name as stored; it shows decoded, as everywhere.
+    name: header.NOME === undefined ? '' : escreve_caracteres_especiais_xml(String(header.NOME)),
     total: formatarValor(header.VALORNF),
     tone: toneOf(header),
     status: header.STATUS,
