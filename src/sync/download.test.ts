@@ -298,10 +298,12 @@ describe('customers and their orders', () => {
     await importar_pessoas(ctx);
     expect(dialogs.popups).toEqual([]);
     const customers = await all('PESSOA');
-    expect(customers.map((c) => [c.id, c.HASH])).toEqual([
-      [4, 'NEW'],
-      [5, '-12345'],
-      [6, 'A'],
+    // 3 is gone from the server, but order 4 still waits for it: it stays, with its server id.
+    expect(customers.map((c) => [c.id, c.HASH, c.PESSOA_CONTROLE])).toEqual([
+      [3, 'Z', '70'],
+      [4, 'NEW', '80'],
+      [5, '-12345', '61'],
+      [6, 'A', '50'],
     ]);
     expect((await all('NF')).map((h) => [h.INDEX, h.PESSOA_CONTROLE])).toEqual([
       ['1', '6'],
@@ -311,6 +313,42 @@ describe('customers and their orders', () => {
       ['5', ''],
       ['6', '99'],
     ]);
+  });
+
+  it('keeps a customer only while an unsent order needs it', async () => {
+    // 1: named by an open order; 2: by a finalised one sent whole; 3: by a cancelled one;
+    // 4: by an order the server has but whose items are still to go.
+    for (const [controle, hash] of [
+      ['11', 'P'],
+      ['12', 'Q'],
+      ['13', 'R'],
+      ['14', 'S'],
+    ])
+      await ctx.db!.add('PESSOA', { PESSOA_CONTROLE: controle, HASH: hash });
+    await ctx.db!.add('NF', { INDEX: '1', PESSOA_CONTROLE: '1', NF_CONTROLE: 0, FINALIZADO: 0, STATUS: 1 });
+    await ctx.db!.add('NF', { INDEX: '2', PESSOA_CONTROLE: '2', NF_CONTROLE: 90, FINALIZADO: 1, STATUS: 1 });
+    await ctx.db!.add('NF', { INDEX: '3', PESSOA_CONTROLE: '3', NF_CONTROLE: 0, FINALIZADO: 0, STATUS: 0 });
+    await ctx.db!.add('NF', {
+      INDEX: '4',
+      PESSOA_CONTROLE: '4',
+      NF_CONTROLE: 91,
+      FINALIZADO: 1,
+      STATUS: 1,
+      ENVIO_COMPLETO: 0,
+    });
+    net.replies['buscar_cliente.php'] = { result: true, dados: [customerLine('20', 'NEW')] };
+    await importar_pessoas(ctx);
+    expect((await all('PESSOA')).map((c) => [c.id, c.HASH])).toEqual([
+      [1, 'P'],
+      [4, 'S'],
+      [5, 'NEW'],
+    ]);
+    // Once nothing unsent names them, the next download lets them go.
+    const headers = await all('NF');
+    for (const h of headers)
+      await ctx.db!.put('NF', { ...h, NF_CONTROLE: 95, FINALIZADO: 1, ENVIO_COMPLETO: 1 });
+    await importar_pessoas(ctx);
+    expect((await all('PESSOA')).map((c) => c.HASH)).toEqual(['NEW']);
   });
 });
 
@@ -330,7 +368,8 @@ describe('leaving the screen', () => {
     db.close();
   });
 
-  it('completes the storing once the reply has arrived', async () => {
+  it('calls the storing off once the reply is in: the previous records stay, nothing is shown', async () => {
+    await ctx.db!.add('PRODUTO', { CODIGO: 'old' });
     const lines = Array.from({ length: 3000 }, (_, i) => product(String(i)));
     net.replies['buscar_produto.php'] = { result: true, dados: lines };
     const db = await openQuillantora();
@@ -338,7 +377,8 @@ describe('leaving the screen', () => {
     await vi.waitFor(() => expect(dialogs.overlayProgress).not.toBeNull());
     teardownScreen(ctx);
     await running;
-    expect(await db.count('PRODUTO')).toBe(3000);
+    expect(strip(await db.getAll('PRODUTO'))).toEqual([{ CODIGO: 'old' }]);
+    expect(dialogs.popups).toEqual([]);
     db.close();
   });
 

@@ -3,7 +3,7 @@ import { type DownloadStore, markDownloaded } from '../data/activity';
 import { readInBatches, requestResult } from '../data/batches';
 import { kvRead } from '../data/kv';
 import { DB_FAILED, DB_FAILED_PLAIN } from '../data/messages';
-import { isZeroId, readDecimal } from '../data/numbers';
+import { equalsNumber, isZeroId, readDecimal } from '../data/numbers';
 import type { Db, StoredRecord } from '../data/schema';
 import { exibir_mensagem, overlay } from '../platform/dialogs';
 import { CUSTOMER_RECORD_FIELDS } from './customer-fields';
@@ -17,10 +17,12 @@ import {
   postForm,
   type Reply,
 } from './link';
+import { needsUpload } from './order-state';
 
 // The three master-data downloads. A download replaces its store only once a good reply is in:
 // the clear and every insert share one read-write transaction, so a refused or failed download,
-// or a transaction that fails half-way, leaves the previous records as they were.
+// a transaction that fails half-way, or a screen left before the end, leaves the previous
+// records as they were.
 
 export type DownloadKind = 'clientes' | 'produtos' | 'pagamentos';
 
@@ -107,23 +109,44 @@ export function progressText(done: number, total: number): string {
   return `${thousands.format(done)} de ${thousands.format(total)}`;
 }
 
-export type StoreOutcome = 'stored' | 'unsent' | 'failed' | 'unavailable';
+export type StoreOutcome = 'stored' | 'unsent' | 'failed' | 'unavailable' | 'aborted';
 
 /** Placing adds stops after this long, so every task of the page stays short. */
 const SLICE_MS = 40;
 
+/** An order that is still to reach the server: its customer must stay on the device. */
+function isUnsentOrder(header: StoredRecord): boolean {
+  return needsUpload(header) || (isZeroId(header.NF_CONTROLE) && !equalsNumber(header.STATUS, 0));
+}
+
+/** The HASH of each customer line (position 24). */
+function lineHashes(dados: readonly unknown[]): Set<string> {
+  const hashes = new Set<string>();
+  for (const entry of dados) {
+    if (typeof entry !== 'string') continue;
+    const hash = entry.split('||', 25)[24];
+    if (hash !== undefined) hashes.add(hash);
+  }
+  return hashes;
+}
+
 /**
  * Replaces a store with the reply's lines in one read-write transaction and resolves when it has
- * completed ('stored'), was aborted ('failed'), could not be begun ('unavailable'), or found
- * customers that are not on the server yet ('unsent': nothing changed). The customer download
- * also points the order headers of every replaced customer at its new record (same `HASH`).
+ * completed ('stored'), failed ('failed'), was called off through `signal` ('aborted'), could not
+ * be begun ('unavailable'), or found customers that are not on the server yet ('unsent'). In all
+ * but 'stored' nothing changed. The customer download points the order headers of every replaced
+ * customer at its new record (same `HASH`), and keeps beside the new list every customer that an
+ * unsent order names and the new list lacks (moved to another seller, say), so that the order can
+ * still be sent with its server id.
  */
 export function storeDownload(
   db: Db,
   kind: DownloadKind,
   dados: readonly unknown[],
   onProgress?: (done: number, total: number) => void,
+  signal?: AbortSignal,
 ): Promise<StoreOutcome> {
+  if (signal?.aborted) return Promise.resolve('aborted');
   const layout = LAYOUTS[kind];
   const customers = kind === 'clientes';
   let tx: IDBTransaction;
@@ -137,7 +160,7 @@ export function storeDownload(
 
   return new Promise<StoreOutcome>((resolve) => {
     tx.oncomplete = () => resolve(outcome);
-    tx.onabort = () => resolve(outcome === 'unsent' ? 'unsent' : 'failed');
+    tx.onabort = () => resolve(outcome === 'stored' ? 'failed' : outcome);
     // A line that breaks the unique index is simply not stored; the transaction goes on.
     tx.addEventListener('error', (event) => {
       const request = event.target as IDBRequest;
@@ -145,13 +168,21 @@ export function storeDownload(
     });
 
     const stop = () => {
-      outcome = outcome === 'unsent' ? outcome : 'failed';
+      if (outcome === 'stored') outcome = 'failed';
       try {
         tx.abort();
       } catch {
         // already ending
       }
     };
+    signal?.addEventListener(
+      'abort',
+      () => {
+        outcome = 'aborted';
+        stop();
+      },
+      { once: true },
+    );
     const guarded =
       <A extends unknown[]>(fn: (...args: A) => void) =>
       (...args: A) => {
@@ -178,22 +209,27 @@ export function storeDownload(
     const headers = nf.getAll();
     headers.onsuccess = guarded(() => {
       const byCustomer = new Map<number, StoredRecord[]>();
+      const neededByUnsent = new Set<number>();
       for (const header of headers.result as StoredRecord[]) {
         const key = readDecimal(header.PESSOA_CONTROLE);
         if (!Number.isInteger(key) || key <= 0) continue;
         const list = byCustomer.get(key);
         if (list) list.push(header);
         else byCustomer.set(key, [header]);
+        if (isUnsentOrder(header)) neededByUnsent.add(key);
       }
+      const incoming = neededByUnsent.size > 0 ? lineHashes(dados) : new Set<string>();
       const oldHash = new Map<number, string>();
+      const kept: StoredRecord[] = [];
       scanBatches(
         store,
         (records) => {
           for (const record of records) {
             if (isZeroId(record.PESSOA_CONTROLE)) return false;
-            if (record.HASH !== undefined && byCustomer.has(record.id as number)) {
-              oldHash.set(record.id as number, String(record.HASH));
-            }
+            const id = record.id as number;
+            const hash = record.HASH === undefined ? undefined : String(record.HASH);
+            if (neededByUnsent.has(id) && (hash === undefined || !incoming.has(hash))) kept.push(record);
+            else if (hash !== undefined && byCustomer.has(id)) oldHash.set(id, hash);
           }
           return true;
         },
@@ -204,6 +240,8 @@ export function storeDownload(
             return;
           }
           store.clear();
+          // Under their own keys, which the headers hold.
+          for (const record of kept) store.put(record);
           placeRecords(() => repointHeaders(byCustomer, oldHash));
         }),
       );
@@ -379,12 +417,18 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
     return fail(BAD_REPLY);
   if (!ctx.db) return fail(layout.beginFailure);
 
-  // Once the reply is in, the storing completes even if the screen is left meanwhile.
-  const outcome = await storeDownload(ctx.db, kind, dados, (done, total) => {
-    if (ctx.alive()) overlay.show(layout.overlayText, progressText(done, total));
-  });
+  // Leaving the screen calls the storing off too: the previous records stay as they were.
+  const outcome = await storeDownload(
+    ctx.db,
+    kind,
+    dados,
+    (done, total) => {
+      if (ctx.alive()) overlay.show(layout.overlayText, progressText(done, total));
+    },
+    ctx.signal,
+  );
   if (outcome === 'stored') markDownloaded(layout.store);
-  if (!ctx.alive()) return;
+  if (!ctx.alive() || outcome === 'aborted') return;
   overlay.hide();
   if (outcome === 'unavailable') exibir_mensagem(layout.beginFailure);
   else if (outcome === 'failed') exibir_mensagem(DB_FAILED);
