@@ -18,6 +18,15 @@ function settingsFromEnv(): ServerSettings {
   if (catalogue !== undefined && !['demo', 'large', 'empty'].includes(catalogue)) {
     throw new Error(`QUILL_CATALOGUE must be demo, large or empty, got "${catalogue}"`);
   }
+  if (e.QUILL_TIME_ZONE) {
+    try {
+      new Intl.DateTimeFormat('pt-BR', { timeZone: e.QUILL_TIME_ZONE });
+    } catch {
+      throw new Error(
+        `QUILL_TIME_ZONE must be a time zone such as America/Sao_Paulo, got "${e.QUILL_TIME_ZONE}"`,
+      );
+    }
+  }
   return {
     host: e.QUILL_HOST || undefined,
     port: numberFrom('QUILL_PORT'),
