@@ -38,6 +38,9 @@ export const KV_KEYS = [
   'IDRETOMARCLIENTE',
   // "S": the search screen compares names with accents and cedillas folded; anything else: exactly.
   'IGNORA_ACENTOS',
+  // This installation's random id, made once and sent with every order header so that the
+  // server knows who made it; the database wipe keeps it.
+  'INSTALACAO',
 ] as const;
 
 /** Our own keys: when each store was last downloaded and a run last sent something, the

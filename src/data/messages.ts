@@ -6,3 +6,5 @@ export const DB_FAILED_PLAIN = 'Operacao com banco de dados falhou.\nTente novam
 export const UPDATE_FAILED = 'Operação de atualização falhou.\nTente novamente.';
 export const LIST_CUSTOMERS_FAILED = 'Operação de listagem de pessoas falhou.\nTente novamente.';
 export const ITEM_CANCEL_FAILED = 'Operação de cancelamento do item falhou.\nTente novamente.';
+/** The order on the screen was finalised or cancelled (in another tab, say): it takes nothing more. */
+export const ORDER_CLOSED = 'Pedido fechado. Por favor abrir o pedido primeiro.';

@@ -5,6 +5,7 @@ import { kvRead } from '../data/kv';
 import { DB_FAILED, DB_FAILED_PLAIN } from '../data/messages';
 import { equalsNumber, isZeroId, readDecimal } from '../data/numbers';
 import type { Db, StoredRecord } from '../data/schema';
+import { withAppLock } from '../platform/app-lock';
 import { exibir_mensagem, overlay } from '../platform/dialogs';
 import { CUSTOMER_RECORD_FIELDS } from './customer-fields';
 import {
@@ -417,15 +418,20 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
     return fail(BAD_REPLY);
   if (!ctx.db) return fail(layout.beginFailure);
 
-  // Leaving the screen calls the storing off too: the previous records stay as they were.
-  const outcome = await storeDownload(
-    ctx.db,
-    kind,
-    dados,
-    (done, total) => {
-      if (ctx.alive()) overlay.show(layout.overlayText, progressText(done, total));
-    },
-    ctx.signal,
+  // Leaving the screen calls the storing off too: the previous records stay as they were. The
+  // storing waits for an upload run or order save of any tab, and holds theirs back: a customer
+  // download gives the customers that their orders name new keys.
+  const db = ctx.db;
+  const outcome = await withAppLock(() =>
+    storeDownload(
+      db,
+      kind,
+      dados,
+      (done, total) => {
+        if (ctx.alive()) overlay.show(layout.overlayText, progressText(done, total));
+      },
+      ctx.signal,
+    ),
   );
   if (outcome === 'stored') markDownloaded(layout.store);
   if (!ctx.alive() || outcome === 'aborted') return;

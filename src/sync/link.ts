@@ -109,11 +109,16 @@ export function isSuccess(result: unknown): boolean {
   return false;
 }
 
-/** An upload id is valid when it is a number, or a text read as a number, greater than 0. */
+/**
+ * An upload id is valid when it is a whole number from 1 to 2^53 - 1: a JSON number, or a text
+ * of decimal digits with blanks around. Anything else ("1.5", "1e3", "+7", 2^53) counts as no id,
+ * as 0 does: written back, it would be sent with the order's items and never found again.
+ */
 export function isValidId(id: unknown): boolean {
-  if (typeof id === 'number') return Number.isFinite(id) && id > 0;
-  if (typeof id === 'string') return id.trim() !== '' && readDecimal(id) > 0;
-  return false;
+  if (typeof id === 'number') return Number.isSafeInteger(id) && id >= 1;
+  if (typeof id !== 'string') return false;
+  const digits = id.trim();
+  return /^\d+$/.test(digits) && Number.isSafeInteger(Number(digits)) && Number(digits) >= 1;
 }
 
 export interface PostOptions {

@@ -5,7 +5,7 @@ import type { StoredRecord, StoreName } from '../data/schema';
 import type { FakeDialogs } from '../platform/dialogs/fake';
 import { createFakeCompany, type FakeAnswer, type FakeCompany } from '../testing/fake-company';
 import { freshWorld, readStore as read, seed } from '../testing/world';
-import { MAX_SHOWN_BODY, NO_REPLY } from './link';
+import { isValidId, MAX_SHOWN_BODY, NO_REPLY } from './link';
 import { onUploadRunEnd, subir_dados, type UploadMode, uploadLimits, uploadsIdle } from './upload';
 
 // As the app does at boot: every run ends with the banner refresh.
@@ -179,7 +179,11 @@ describe('an upload run', () => {
       ['VALORNF', '31.00'],
       ['MERCADORIASVALOR', '31.00'],
       ['INFORMACOESCOMPLEMENTARES', 'Entregar cedo + rápido'],
+      // Who made the header: its local key and this installation.
+      ['NF_LOCAL', '1'],
+      ['INSTALACAO', localStorage.getItem('INSTALACAO')],
     ]);
+    expect(localStorage.getItem('INSTALACAO')).toMatch(/^[0-9a-f]{32}$/);
     expect(r).toEqual([
       ['empresa', '7'],
       ['matriz', '3'],
@@ -201,8 +205,12 @@ describe('an upload run', () => {
       ['STATUS', '1'],
       ['PRODUTOCODIGO', '789'],
       ['PRODUTOGTIN', ''],
+      ['NFITEM_LOCAL', '1'],
     ]);
-    expect(fake.sent(ITEM).map((f) => f.PRODUTOCODIGO)).toEqual(['789', '790']);
+    expect(fake.sent(ITEM).map((f) => [f.PRODUTOCODIGO, f.NFITEM_LOCAL])).toEqual([
+      ['789', '1'],
+      ['790', '2'],
+    ]);
 
     // Ids as the replies carried them (the customer's came as text); the own fields say "whole".
     expect((await read('PESSOA'))[0].PESSOA_CONTROLE).toBe('42');
@@ -504,6 +512,10 @@ describe('replies of any shape', () => {
     ['a boolean id', { result: true, id: true }],
     ['a negative id', { result: '1', id: -3 }],
     ['an object id', { result: 1, id: { value: 5 } }],
+    // Written back, these would go out with the items and never be found on the server again.
+    ['a fraction', { result: true, id: 1.5 }],
+    ['a text in exponent form', { result: true, id: '1e3' }],
+    ['2^53', { result: true, id: 2 ** 53 }],
   ];
   for (const [name, json] of badIds) {
     it(`${name}: nothing shown, the order kept pending`, async () => {
@@ -528,14 +540,44 @@ describe('replies of any shape', () => {
     expect((await read('NF')).map((h) => h.NF_CONTROLE)).toEqual([0, 901]);
   });
 
-  it('accepts an id given as text "12" or as 1 in result, stored as it came', async () => {
+  it('accepts an id given as text " 12 " or as 1 in result, stored as it came', async () => {
     await seed({ PESSOA: [customer({ PESSOA_CONTROLE: '8' })], NF: [header()], NFITEM: [item('1', 'a')] });
     fake.queue(NF, { json: { result: '1', id: ' 12 ' } });
-    fake.queue(ITEM, { json: { result: 1, id: 7.5 } });
+    fake.queue(ITEM, { json: { result: 1, id: 2 ** 53 - 1 } });
     await subir_dados();
     expect(fake.sent(DEST)[0].NF_CONTROLE).toBe(' 12 ');
     expect((await read('NF'))[0].NF_CONTROLE).toBe(' 12 ');
-    expect((await read('NFITEM'))[0].NFITEM_CONTROLE).toBe(7.5);
+    expect((await read('NFITEM'))[0].NFITEM_CONTROLE).toBe(2 ** 53 - 1);
+  });
+
+  it.each<[unknown, boolean]>([
+    [1, true],
+    [2 ** 53 - 1, true],
+    ['7', true],
+    [' 42\t', true],
+    ['007', true],
+    [0, false],
+    [-3, false],
+    [1.5, false],
+    [2 ** 53, false],
+    [Number.NaN, false],
+    [Number.POSITIVE_INFINITY, false],
+    ['0', false],
+    ['', false],
+    ['  ', false],
+    ['1.5', false],
+    ['.5', false],
+    ['1e3', false],
+    ['+7', false],
+    ['-7', false],
+    ['0x1F', false],
+    ['1 2', false],
+    ['9007199254740992', false],
+    [true, false],
+    [null, false],
+    [[5], false],
+  ])('the id %j is valid: %s', (id, valid) => {
+    expect(isValidId(id)).toBe(valid);
   });
 });
 
@@ -550,9 +592,34 @@ describe('runs never overlap', () => {
     expect(banner.textContent).toBe('Pedidos pendentes');
     await uploadsIdle();
     expect(fake.sent(NF)).toHaveLength(2);
-    expect(fake.order()).toEqual([NF, DEST, ITEM, NF, DEST, ITEM]);
+    // The two orders travel side by side, each in its own order: header, recipient, items.
+    expect(fake.order().slice(0, 2)).toEqual([NF, NF]);
+    for (const id of ['901', '902']) {
+      const steps = fake.requests.filter((r) => r.fields.some(([n, v]) => n === 'NF_CONTROLE' && v === id));
+      expect(steps.map((r) => r.endpoint)).toEqual([DEST, ITEM]);
+    }
     expect(dialogs.popups).toEqual([]);
     expect(banner.textContent).toBe('');
+  });
+
+  it('a slow header holds back its own order only: the others are sent meanwhile', async () => {
+    await seed({
+      PESSOA: [customer({ PESSOA_CONTROLE: '8' })],
+      NF: [header(), header({ INDEX: '2' }), header({ INDEX: '3' })],
+      NFITEM: [item('1', 'a'), item('2', 'b'), item('3', 'c')],
+    });
+    let answeredAfter = -1;
+    fake.on(NF, async () => {
+      if (fake.sent(NF).length > 1) return undefined;
+      for (let i = 0; i < 100 && fake.sent(ITEM).length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+      answeredAfter = fake.requests.length;
+      return undefined;
+    });
+    await subir_dados();
+    // The other two orders were sent whole (header, recipient, item) while the first waited.
+    expect(answeredAfter).toBe(7);
+    expect(fake.sent(ITEM).map((f) => f.PRODUTOCODIGO)).toEqual(['b', 'c', 'a']);
+    expect((await read('NF')).map((h) => h.ENVIO_COMPLETO)).toEqual([1, 1, 1]);
   });
 
   it('runs asked for while one is under way wait for it; one waiting run per mode; a full run shows its messages', async () => {
@@ -644,7 +711,8 @@ describe('an order reaches the server whole', () => {
     expect([fake.requests, dialogs.popups]).toEqual([[], []]);
     await subir_dados();
     expect(fake.requests).toEqual([]);
-    expect(dialogs.popups).toEqual([
+    // Orders travel side by side, so their messages may come in either order.
+    expect([...dialogs.popups].sort()).toEqual([
       'Pedido 1 sem cliente no aparelho.',
       'Pedido 2 sem cliente no aparelho.',
     ]);

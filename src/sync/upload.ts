@@ -1,10 +1,13 @@
 import { markSent } from '../data/activity';
 import { openQuillantora } from '../data/db';
+import { installationId } from '../data/installation';
 import { UPDATE_FAILED } from '../data/messages';
 import { equalsNumber, isZeroId, readDecimal } from '../data/numbers';
 import type { Db, StoredRecord, StoreName } from '../data/schema';
+import { withAppLock } from '../platform/app-lock';
 import { exibir_mensagem, overlay, ShowMessage } from '../platform/dialogs';
 import { CUSTOMER_RECORD_FIELDS } from './customer-fields';
+import { inLanes } from './lanes';
 import {
   companyFields,
   ENDPOINTS,
@@ -59,8 +62,12 @@ const ITEM_FIELDS = [
   'PRODUTOGTIN',
 ] as const;
 
-/** How long one upload request may take before it counts as a transport failure. */
-export const uploadLimits = { requestTimeoutMs: REQUEST_TIMEOUT_MS };
+/**
+ * How long one upload request may take before it counts as a transport failure, and how many
+ * customers or orders travel side by side (a browser opens six connections to one server at
+ * most; four leave room for the rest of the app).
+ */
+export const uploadLimits = { requestTimeoutMs: REQUEST_TIMEOUT_MS, lanes: 4 };
 
 const queue = createRunQueue<UploadMode>();
 
@@ -96,9 +103,19 @@ export function customerRequest(customer: StoredRecord): FormFields {
   return [...companyFields(), ...CUSTOMER_FIELDS.map((f) => [f, customer[f]] as const)];
 }
 
-export function headerRequest(header: StoredRecord): FormFields {
+/**
+ * The header with, after its own fields, who made it: its local key and the installation's id,
+ * so that a server can tell a header sent again from another order with the same content.
+ */
+export function headerRequest(header: StoredRecord, installation: string): FormFields {
   // The recipient goes in a request of its own, once the header has its server id.
-  return [...companyFields(), ['PESSOA_CONTROLE', 0], ...HEADER_FIELDS.map((f) => [f, header[f]] as const)];
+  return [
+    ...companyFields(),
+    ['PESSOA_CONTROLE', 0],
+    ...HEADER_FIELDS.map((f) => [f, header[f]] as const),
+    ['NF_LOCAL', header.id],
+    ['INSTALACAO', installation],
+  ];
 }
 
 export function recipientRequest(headerServerId: unknown, customerServerId: unknown): FormFields {
@@ -110,6 +127,8 @@ export function itemRequest(headerServerId: unknown, item: StoredRecord): FormFi
     ...companyFields(),
     ['NF_CONTROLE', headerServerId],
     ...ITEM_FIELDS.map((f) => [f, item[f]] as const),
+    // With the order's server id the item's local key names it for good: a repeat is recognised.
+    ['NFITEM_LOCAL', item.id],
   ];
 }
 
@@ -208,6 +227,11 @@ async function run(mode: UploadMode): Promise<void> {
     return;
   }
   overlay.show(mode === 'customersOnly' ? 'Exportando cliente' : 'Exportando pedidos');
+  // Another tab's run, download or order save goes first; this run then sees what it wrote.
+  await withAppLock(() => runPasses(mode));
+}
+
+async function runPasses(mode: UploadMode): Promise<void> {
   let db: Db;
   try {
     db = await openQuillantora();
@@ -239,26 +263,30 @@ function storeUnavailable(mode: UploadMode): void {
 }
 
 async function customerPass(db: Db, mode: UploadMode): Promise<void> {
-  for (const customer of await readAll(db, 'PESSOA')) {
-    if (!isZeroId(customer.PESSOA_CONTROLE) || customer.id === undefined) continue;
-    const reply = await send(ENDPOINTS.subirCliente, customerRequest(customer));
-    if (reply.kind !== 'ok') {
-      overlay.hide();
-      if (mode !== 'silent') ShowMessage(failureText(reply));
-      continue;
-    }
-    const id = acceptedId(reply);
-    if (id === null) continue;
-    const result = await writeBack(db, 'PESSOA', customer.id, (fresh) => {
-      // Edited while its request was out: the server has the old version, so send it again.
-      if (!sameCustomer(fresh, customer)) return false;
-      fresh.PESSOA_CONTROLE = id;
-      return true;
-    });
-    if (result === 'failed') {
-      overlay.hide();
-      if (mode === 'full') exibir_mensagem(UPDATE_FAILED);
-    }
+  const unsent = (await readAll(db, 'PESSOA')).filter(
+    (c) => isZeroId(c.PESSOA_CONTROLE) && c.id !== undefined,
+  );
+  await inLanes(unsent, uploadLimits.lanes, (customer) => sendCustomer(db, mode, customer));
+}
+
+async function sendCustomer(db: Db, mode: UploadMode, customer: StoredRecord): Promise<void> {
+  const reply = await send(ENDPOINTS.subirCliente, customerRequest(customer));
+  if (reply.kind !== 'ok') {
+    overlay.hide();
+    if (mode !== 'silent') ShowMessage(failureText(reply));
+    return;
+  }
+  const id = acceptedId(reply);
+  if (id === null) return;
+  const result = await writeBack(db, 'PESSOA', customer.id as number, (fresh) => {
+    // Edited while its request was out: the server has the old version, so send it again.
+    if (!sameCustomer(fresh, customer)) return false;
+    fresh.PESSOA_CONTROLE = id;
+    return true;
+  });
+  if (result === 'failed') {
+    overlay.hide();
+    if (mode === 'full') exibir_mensagem(UPDATE_FAILED);
   }
 }
 
@@ -278,60 +306,58 @@ interface OrderToFinish {
 
 /** The order pass: pending headers, then for each accepted order its recipient and items. */
 export async function atualizar_nf(db: Db, mode: UploadMode): Promise<void> {
-  const headers = await readAll(db, 'NF');
-  const items = headers.some(needsUpload)
-    ? itemsToSendByOrder(await readAll(db, 'NFITEM'))
-    : new Map<number, StoredRecord[]>();
-  for (const header of headers) {
-    const key = header.id;
-    if (key === undefined) continue;
-    if (isAwaitingHeaderUpload(header)) {
-      const customer = await findCustomer(db, header.PESSOA_CONTROLE);
-      if (!customer) {
-        // Without its customer the order would reach the server without recipient and items.
-        if (mode === 'full') exibir_mensagem(missingCustomer(key));
-        continue;
-      }
-      const reply = await send(ENDPOINTS.subirNF, headerRequest(header));
-      if (reply.kind !== 'ok') {
-        overlay.hide();
-        if (mode === 'full') exibir_mensagem(failureText(reply));
-        continue;
-      }
-      const serverId = acceptedId(reply);
-      if (serverId === null) continue;
-      const result = await writeBack(db, 'NF', key, (fresh) => {
-        fresh.NF_CONTROLE = serverId;
-        fresh.ENVIO_COMPLETO = 0;
-        return true;
-      });
-      if (result !== 'written') {
-        overlay.hide();
-        if (mode === 'full') exibir_mensagem(UPDATE_FAILED);
-        continue;
-      }
-      await finishOrder(db, mode, {
-        key,
-        serverId,
-        customer,
-        recipientAccepted: false,
-        items: items.get(key) ?? [],
-      });
-    } else if (isIncompleteOnServer(header)) {
-      const recipientAccepted = isValidId(header.DESTINATARIO_CONTROLE);
-      const customer = recipientAccepted ? null : await findCustomer(db, header.PESSOA_CONTROLE);
-      const serverId = header.NF_CONTROLE as string | number;
-      await finishOrder(db, mode, {
-        key,
-        serverId,
-        customer,
-        recipientAccepted,
-        items: items.get(key) ?? [],
-      });
-    }
-  }
+  const headers = (await readAll(db, 'NF')).filter((h) => h.id !== undefined && needsUpload(h));
+  const items = headers.length > 0 ? itemsToSendByOrder(await readAll(db, 'NFITEM')) : new Map();
+  const installation = headers.length > 0 ? installationId() : '';
+  // Each order travels in one lane, header first, so its own steps keep their order.
+  await inLanes(headers, uploadLimits.lanes, (header) =>
+    sendOrder(db, mode, header, items.get(header.id as number) ?? [], installation),
+  );
   overlay.hide();
   await notifyRunEnd();
+}
+
+async function sendOrder(
+  db: Db,
+  mode: UploadMode,
+  header: StoredRecord,
+  items: StoredRecord[],
+  installation: string,
+): Promise<void> {
+  const key = header.id as number;
+  if (isIncompleteOnServer(header)) {
+    const recipientAccepted = isValidId(header.DESTINATARIO_CONTROLE);
+    const customer = recipientAccepted ? null : await findCustomer(db, header.PESSOA_CONTROLE);
+    const serverId = header.NF_CONTROLE as string | number;
+    await finishOrder(db, mode, { key, serverId, customer, recipientAccepted, items });
+    return;
+  }
+  if (!isAwaitingHeaderUpload(header)) return;
+  const customer = await findCustomer(db, header.PESSOA_CONTROLE);
+  if (!customer) {
+    // Without its customer the order would reach the server without recipient and items.
+    if (mode === 'full') exibir_mensagem(missingCustomer(key));
+    return;
+  }
+  const reply = await send(ENDPOINTS.subirNF, headerRequest(header, installation));
+  if (reply.kind !== 'ok') {
+    overlay.hide();
+    if (mode === 'full') exibir_mensagem(failureText(reply));
+    return;
+  }
+  const serverId = acceptedId(reply);
+  if (serverId === null) return;
+  const result = await writeBack(db, 'NF', key, (fresh) => {
+    fresh.NF_CONTROLE = serverId;
+    fresh.ENVIO_COMPLETO = 0;
+    return true;
+  });
+  if (result !== 'written') {
+    overlay.hide();
+    if (mode === 'full') exibir_mensagem(UPDATE_FAILED);
+    return;
+  }
+  await finishOrder(db, mode, { key, serverId, customer, recipientAccepted: false, items });
 }
 
 function missingCustomer(key: number): string {

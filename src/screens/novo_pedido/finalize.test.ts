@@ -30,8 +30,10 @@ beforeEach(() => {
 afterEach(() => screen?.stop());
 
 /** Reopens order 1 (customer 4, payment term 2) with items totalling 1.234,50. */
-const openOrder = async (over: Parameters<typeof header>[0] = {}) => {
+const openOrder = async (over: Parameters<typeof header>[0] = {}, customers = 4) => {
   await seed({
+    // Customers keyed 1 to `customers`; the order's is 4.
+    PESSOA: Array.from({ length: customers }, (_, n) => ({ NOME: `Cliente ${n + 1}` })),
     NF: [header({ INDEX: '1', ...over })],
     NFITEM: [
       item({ VALORTOTAL: '1000.00' }),
@@ -157,17 +159,45 @@ describe('finalising', () => {
     expect(world.dialogs.alerts).toEqual([]);
   });
 
-  it('a header that is no longer open is not finalised', async () => {
+  it('a header closed elsewhere (another tab) is left as it is; the screen says so and starts afresh', async () => {
     const s = await openOrder();
     const db = s.ctx.db!;
     const record = await db.get('NF', 1);
     await db.put('NF', { ...record!, STATUS: 0 });
     s.click('Enviar e finalizar');
     await eventually(() =>
-      expect(world.dialogs.alerts).toEqual(['Operação de finalização falhou.\nTente novamente.']),
+      expect(world.dialogs.alerts).toEqual(['Pedido fechado. Por favor abrir o pedido primeiro.']),
     );
-    expect((await readStore('NF'))[0].FINALIZADO).toBe(0);
-    expect(s.value('NF_CONTROLE')).toBe('1');
+    expect((await readStore('NF'))[0]).toMatchObject({ FINALIZADO: 0, STATUS: 0 });
+    await eventually(() => expect(localStorage.getItem('INDEXNF')).toBe('2'));
+    expect([s.value('NF_CONTROLE'), s.rows()]).toEqual(['', []]);
+    expect(vi.mocked(verificar_pedido_pendente)).not.toHaveBeenCalledWith(1);
+  });
+
+  it('keeps to the chosen customer when a customer download gave it a new key meanwhile', async () => {
+    // The screen shows customer 4; a download (in another tab) then stored the customers anew
+    // as 5 to 8 and pointed the header at 8.
+    const s = await openOrder({}, 8);
+    const db = s.ctx.db!;
+    for (const key of [1, 2, 3, 4]) await db.delete('PESSOA', key);
+    await db.put('NF', { ...(await db.get('NF', 1))!, PESSOA_CONTROLE: '8' });
+    expect(s.value('PESSOA_CONTROLE')).toBe('4');
+    s.click('Enviar e finalizar');
+    await eventually(async () =>
+      expect((await readStore('NF'))[0]).toMatchObject({ FINALIZADO: 1, PESSOA_CONTROLE: '8' }),
+    );
+    expect(world.dialogs.alerts).toEqual([]);
+  });
+
+  it('asks for a customer when the chosen one is no longer on the device; nothing is written', async () => {
+    const s = await openOrder({}, 3);
+    s.click('Enviar e finalizar');
+    await eventually(() =>
+      expect(world.dialogs.alerts).toEqual(['Selecione o cliente para finalizar o pedido.']),
+    );
+    world.dialogs.pressOk();
+    expect(location.hash).toBe('#lista');
+    expect((await readStore('NF'))[0]).toMatchObject({ FINALIZADO: 0, PESSOA_CONTROLE: '4' });
   });
 });
 

@@ -1,25 +1,25 @@
 import { verificar_pedido_pendente } from '../../app/pending';
 import { completion } from '../../data/batches';
-import { getObjectStore } from '../../data/db';
 import { kvWrite, ORDER_PICK_KEYS } from '../../data/kv';
+import { ORDER_CLOSED } from '../../data/messages';
 import { equalsNumber, isZeroId } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
 import { uFormValor } from '../../data/text';
+import { withAppLock } from '../../platform/app-lock';
 import { ShowMessage, showConfirm } from '../../platform/dialogs';
 import { debugLog } from '../../platform/log';
 import { emptyEntry, type OrderScreen, PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO } from './fields';
-import { isClosed, Listar_index, recordKey } from './header';
+import { beginOrderWrite, isClosed, Listar_index, liveCustomer, recordKey } from './header';
 import { listar_pessoas } from './search-trip';
 
 const FINALIZE_FAILED = 'Operação de finalização falhou.\nTente novamente.';
 const CANCEL_FAILED = 'Operação de cancelamento falhou.\nTente novamente.';
+const SELECT_CUSTOMER = 'Selecione o cliente para finalizar o pedido.';
 
 /** Why an order cannot be finalised to this customer, or null when it can. */
 export function customerProblem(pessoa: string, prospeccao: string): string | null {
   if (!isZeroId(pessoa) && !equalsNumber(prospeccao, 1)) return null;
-  return equalsNumber(prospeccao, 0)
-    ? 'Selecione o cliente para finalizar o pedido.'
-    : 'Cliente em prospecção inválido para venda.';
+  return equalsNumber(prospeccao, 0) ? SELECT_CUSTOMER : 'Cliente em prospecção inválido para venda.';
 }
 
 /** The fields that finalising writes into the header. */
@@ -53,22 +53,71 @@ export function clearScreen(s: OrderScreen): void {
   s.focus('CODIGO');
 }
 
-/** Reads the open header by key, changes it and writes it back; false when that failed. */
-async function rewriteOpenHeader(s: OrderScreen, orderKey: string, change: StoredRecord): Promise<boolean> {
-  const store = getObjectStore(s.ctx, 'NF', 'readwrite');
-  if (!store) return false;
-  const key = recordKey(orderKey);
-  const done = completion(store.transaction);
-  try {
-    const header = key === null ? undefined : await store.get(key);
-    if (!header || isClosed(header)) throw new Error(`no open order ${orderKey}`);
-    await store.put({ ...header, ...change });
-    await done;
-    return true;
-  } catch (error) {
-    debugLog(`order ${orderKey}: ${String(error)}`);
-    return false;
-  }
+type Closing = 'written' | 'closed' | 'noCustomer' | 'failed';
+
+/**
+ * Reads the open header by key, changes it and writes it back, under the app's lock. A header
+ * that another tab closed meanwhile is left alone ('closed'). A change that names a customer
+ * keeps to the customer chosen, also after a customer download gave it a new key; when no
+ * customer record is left for it, nothing is written ('noCustomer').
+ */
+function rewriteOpenHeader(s: OrderScreen, orderKey: string, change: StoredRecord): Promise<Closing> {
+  return withAppLock(async () => {
+    const tx = s.ctx.alive() ? beginOrderWrite(s, ['NF', 'PESSOA']) : null;
+    if (!tx) return 'failed';
+    const store = tx.objectStore('NF');
+    const key = recordKey(orderKey);
+    const done = completion(tx);
+    try {
+      const header = key === null ? undefined : await store.get(key);
+      if (!header) throw new Error(`no order ${orderKey}`);
+      let outcome: Closing = isClosed(header) ? 'closed' : 'written';
+      const fields = { ...change };
+      if (outcome === 'written' && 'PESSOA_CONTROLE' in change) {
+        const customers = tx.objectStore('PESSOA');
+        fields.PESSOA_CONTROLE = await liveCustomer(
+          customers,
+          change.PESSOA_CONTROLE,
+          header.PESSOA_CONTROLE,
+        );
+        const customerKey = recordKey(fields.PESSOA_CONTROLE);
+        if (customerKey === null || (await customers.getKey(customerKey)) === undefined)
+          outcome = 'noCustomer';
+      }
+      if (outcome !== 'written') {
+        tx.abort();
+        await done.catch(() => undefined);
+        return outcome;
+      }
+      await store.put({ ...header, ...fields });
+      await done;
+      return 'written';
+    } catch (error) {
+      debugLog(`order ${orderKey}: ${String(error)}`);
+      return 'failed';
+    }
+  });
+}
+
+/** The order on the screen was closed elsewhere: say so and start a fresh one; the closed one stays as it is. */
+export function orderClosed(s: OrderScreen): void {
+  if (!s.ctx.alive()) return;
+  ShowMessage(ORDER_CLOSED);
+  afterClosing(s);
+  void Listar_index(s);
+}
+
+/** Tells the outcome of a closing write that did not happen; true when it did. */
+function closingWritten(s: OrderScreen, outcome: Closing, failure: string): boolean {
+  if (outcome === 'written') return true;
+  if (!s.ctx.alive()) return false;
+  if (outcome === 'closed') orderClosed(s);
+  else if (outcome === 'noCustomer') {
+    ShowMessage(SELECT_CUSTOMER, () => {
+      if (s.ctx.alive()) listar_pessoas(s);
+    });
+  } else ShowMessage(failure);
+  return false;
 }
 
 // Between the closing write and the new reservation no other save may run: the reservation is
@@ -91,11 +140,8 @@ export async function finalizar_pedido(s: OrderScreen, orderKey: string): Promis
   }
   s.closing = true;
   try {
-    const written = await rewriteOpenHeader(s, orderKey, finalisedFields(s));
-    if (!written) {
-      if (s.ctx.alive()) ShowMessage(FINALIZE_FAILED);
-      return;
-    }
+    const outcome = await rewriteOpenHeader(s, orderKey, finalisedFields(s));
+    if (!closingWritten(s, outcome, FINALIZE_FAILED)) return;
     afterClosing(s);
     void verificar_pedido_pendente(1);
     if (s.ctx.alive()) void Listar_index(s);
@@ -120,11 +166,8 @@ async function cancelOrder(s: OrderScreen, orderKey: string): Promise<void> {
   if (s.closing) return;
   s.closing = true;
   try {
-    const written = await rewriteOpenHeader(s, orderKey, { STATUS: 0 });
-    if (!written) {
-      if (s.ctx.alive()) ShowMessage(CANCEL_FAILED);
-      return;
-    }
+    const outcome = await rewriteOpenHeader(s, orderKey, { STATUS: 0 });
+    if (!closingWritten(s, outcome, CANCEL_FAILED)) return;
     afterClosing(s);
     if (s.ctx.alive()) void Listar_index(s);
   } finally {

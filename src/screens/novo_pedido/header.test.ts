@@ -159,6 +159,27 @@ describe('header saves', () => {
     expect(s.value('CONDICAOFATURAMENTO_CONTROLE')).toBe('2');
   });
 
+  it('keeps to the chosen customer when a customer download gave it a new key meanwhile', async () => {
+    // Customer 4 as first stored; a download then stored it again as 5 and pointed the header there.
+    await seed({ PESSOA: [{}, {}, {}, { NOME: 'MERCADO BOA VISTA' }], NF: [header({ INDEX: '1' })] });
+    setKeys({ IDPEDIDORETOMAR: '1', INDEXNF: '1' });
+    const s = await open();
+    expect(s.value('PESSOA_CONTROLE')).toBe('4');
+    const db = s.ctx.db!;
+    await db.delete('PESSOA', 4);
+    await db.add('PESSOA', { NOME: 'MERCADO BOA VISTA' });
+    await db.put('NF', { ...(await db.get('NF', 1))!, PESSOA_CONTROLE: '5' });
+    s.field('PEDIDO_OBSERVACAO').value = 'tarde';
+    keyup(s);
+    await eventually(async () =>
+      expect((await readStore('NF'))[0]).toMatchObject({
+        INFORMACOESCOMPLEMENTARES: 'tarde',
+        PESSOA_CONTROLE: '5',
+      }),
+    );
+    expect(s.value('PESSOA_CONTROLE')).toBe('5');
+  });
+
   it('never rewrites a finalised or cancelled header, and never makes a second one with its index', async () => {
     await seed({ NF: [header({ INDEX: '1', FINALIZADO: 1 }), header({ INDEX: '2', STATUS: 0 })] });
     const s = await open();

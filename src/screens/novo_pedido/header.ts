@@ -6,7 +6,8 @@ import { escreve_caracteres_especiais_xml } from '../../data/decode';
 import { kvRead, kvWrite } from '../../data/kv';
 import { DB_FAILED, DB_FAILED_PLAIN, ITEM_CANCEL_FAILED, LIST_CUSTOMERS_FAILED } from '../../data/messages';
 import { equalsNumber, isAboveZero, readDecimal } from '../../data/numbers';
-import type { StoredRecord } from '../../data/schema';
+import type { StoredRecord, StoreName } from '../../data/schema';
+import { withAppLock } from '../../platform/app-lock';
 import { ShowMessage } from '../../platform/dialogs';
 import { debugLog } from '../../platform/log';
 import { emptyEntry, type OrderScreen, PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO } from './fields';
@@ -172,23 +173,42 @@ export async function Salvar_Valor(s: OrderScreen, orderId?: string): Promise<vo
   // A save right after a finalise or cancel belongs to the fresh order, not to the closed one.
   if (s.reservation) await s.reservation;
   if (!s.ctx.alive()) return;
-  const values = await withStoredName(s.ctx, readHeaderValues(s));
-  if (!s.ctx.alive()) return;
-  const store = getObjectStore(s.ctx, 'NF', 'readwrite');
-  if (!store) {
+  const outcome = await withAppLock(() => saveHeader(s));
+  if (outcome === 'unavailable') {
     ShowMessage(DB_FAILED);
     return;
   }
+  if (outcome === 'failed' || !s.ctx.alive()) return;
+  const { values, created, saved } = outcome;
+  if (created !== null) s.set('NF_CONTROLE', String(created));
+  if (saved) showKeptChoices(s, values, saved);
+  if (isAboveZero(orderId)) await retomar_pedido(s, orderId as string, false);
+}
+
+type HeaderSave =
+  { values: HeaderValues; created: number | null; saved: StoredRecord | null } | 'unavailable' | 'failed';
+
+/** One header save, in one transaction: creates the order's header, or rewrites it while open. */
+async function saveHeader(s: OrderScreen): Promise<HeaderSave> {
+  if (!s.ctx.alive()) return 'failed';
+  const values = await withStoredName(s.ctx, readHeaderValues(s));
+  if (!s.ctx.alive()) return 'failed';
+  const tx = beginOrderWrite(s, ['NF', 'PESSOA']);
+  if (!tx) return 'unavailable';
+  const store = tx.objectStore('NF');
   const indexText = kvRead('INDEXNF') ?? '';
   let created: number | null = null;
   let saved: StoredRecord | null = null;
-  const done = completion(store.transaction);
+  const done = completion(tx);
   try {
     const existing = await store.index('INDEX').get(indexText);
     if (!existing) {
       const record = headerRecord(values, { indexText, namesAsShown: false, withProspeccao: false });
       created = await addTolerant(unwrap(store), record);
     } else if (!isClosed(existing)) {
+      values.pessoa = String(
+        await liveCustomer(tx.objectStore('PESSOA'), values.pessoa, existing.PESSOA_CONTROLE),
+      );
       saved = rewrittenHeader(existing, values, indexText);
       await putTolerant(unwrap(store), saved);
     }
@@ -196,12 +216,38 @@ export async function Salvar_Valor(s: OrderScreen, orderId?: string): Promise<vo
   } catch (error) {
     // Failures inside a header save are not reported; the next key release tries again.
     debugLog(`Salvar_Valor: ${String(error)}`);
-    return;
+    return 'failed';
   }
-  if (!s.ctx.alive()) return;
-  if (created !== null) s.set('NF_CONTROLE', String(created));
-  if (saved) showKeptChoices(s, values, saved);
-  if (isAboveZero(orderId)) await retomar_pedido(s, orderId as string, false);
+  if (saved && s.ctx.alive() && s.get('PESSOA_CONTROLE') !== values.pessoa) {
+    s.set('PESSOA_CONTROLE', values.pessoa);
+  }
+  return { values, created, saved };
+}
+
+/** A read-write transaction over the given stores of the screen's connection; null when it cannot begin. */
+export function beginOrderWrite<S extends StoreName>(s: OrderScreen, stores: S[]) {
+  try {
+    return s.ctx.db ? s.ctx.db.transaction(stores, 'readwrite') : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The customer key an order save stores. A customer download (in this tab or another) gives the
+ * customers new keys and points the stored headers at them, while the screen may still hold the
+ * old key: then the stored header's customer is the one the salesperson chose.
+ */
+export async function liveCustomer<K extends string | number | undefined>(
+  customers: { getKey(key: number): Promise<unknown> },
+  screenKey: K,
+  storedKey: K,
+): Promise<K> {
+  const mine = recordKey(screenKey);
+  if (mine === null || (await customers.getKey(mine)) !== undefined) return screenKey;
+  const stored = recordKey(storedKey);
+  if (stored === null || stored === mine || (await customers.getKey(stored)) === undefined) return screenKey;
+  return storedKey;
 }
 
 // When a save kept the stored customer or payment term, the screen shows them again.

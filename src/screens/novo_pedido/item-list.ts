@@ -3,7 +3,7 @@ import { getObjectStore } from '../../data/db';
 import { decodeEntities } from '../../data/decode';
 import { formatarValor } from '../../data/money';
 import { equalsNumber, readDecimal } from '../../data/numbers';
-import type { QuillantoraSchema, StoredRecord } from '../../data/schema';
+import type { QuillantoraSchema, StoredRecord, StoreName } from '../../data/schema';
 import { uFormValor2 } from '../../data/text';
 import { h } from '../../platform/dom';
 import { debugLog } from '../../platform/log';
@@ -12,7 +12,7 @@ import type { OrderScreen } from './fields';
 /** Quantities with a decimal comma ("2,000"), or as money text after a deletion ("2,00"). */
 export type QuantityFormat = 'comma' | 'money';
 
-type ItemStore = IDBPObjectStore<QuillantoraSchema, ArrayLike<'NFITEM'>, 'NFITEM', 'readonly' | 'readwrite'>;
+type ItemStore = IDBPObjectStore<QuillantoraSchema, ArrayLike<StoreName>, 'NFITEM', 'readonly' | 'readwrite'>;
 
 /**
  * The order's active items in key order. Items carry their order's key as text, so the index on

@@ -273,6 +273,48 @@ describe('saving an item', () => {
   });
 });
 
+describe('an order closed elsewhere', () => {
+  // Another tab of the app finalised (or cancelled) the order this screen still shows.
+  it.each([
+    ['finalised', { FINALIZADO: 1 }],
+    ['cancelled', { STATUS: 0 }],
+  ])('takes no item and loses no item once %s; the screen says so and starts afresh', async (_, closed) => {
+    await seed({ NF: [header()], NFITEM: [item()], PRODUTO: [product()] });
+    setKeys({ IDPEDIDORETOMAR: '1', PRODUTO_CONTROLE: '' });
+    const s = await open();
+    await eventually(() => expect(s.rows()).toHaveLength(1));
+    const db = s.ctx.db!;
+    await db.put('NF', { ...(await db.get('NF', 1))!, ...closed });
+
+    s.type('CODIGO', '7891234567895');
+    s.enter('CODIGO');
+    await eventually(() => expect(s.value('PRECO')).toBe('10.50'));
+    s.click('Gravar');
+    await eventually(() =>
+      expect(world.dialogs.alerts).toEqual(['Pedido fechado. Por favor abrir o pedido primeiro.']),
+    );
+    expect(await readStore('NFITEM')).toHaveLength(1);
+    expect((await readStore('NF'))[0]).toMatchObject({ FINALIZADO: 0, ...closed });
+    await eventually(() => expect(localStorage.getItem('INDEXNF')).toBe('2'));
+    expect([s.value('NF_CONTROLE'), s.rows()]).toEqual(['', []]);
+  });
+
+  it('keeps its items: a deletion is refused', async () => {
+    await seed({ NF: [header()], NFITEM: [item()] });
+    setKeys({ IDPEDIDORETOMAR: '1', PRODUTO_CONTROLE: '' });
+    const s = await open();
+    await eventually(() => expect(s.rows()).toHaveLength(1));
+    const db = s.ctx.db!;
+    await db.put('NF', { ...(await db.get('NF', 1))!, FINALIZADO: 1 });
+    s.ctx.root.querySelector<HTMLButtonElement>('.item-name')?.click();
+    world.dialogs.answer(1);
+    await eventually(() =>
+      expect(world.dialogs.alerts).toEqual(['Pedido fechado. Por favor abrir o pedido primeiro.']),
+    );
+    expect((await readStore('NFITEM'))[0].STATUS).toBe(1);
+  });
+});
+
 describe('the item list', () => {
   it('a tap on a name deletes after "Sim"; the redraw shows quantities as money text', async () => {
     await seed({

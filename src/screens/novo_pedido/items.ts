@@ -6,10 +6,19 @@ import { DB_FAILED, ITEM_CANCEL_FAILED } from '../../data/messages';
 import { fixedDecimal, toFixedExact } from '../../data/money';
 import { isAboveZero, isZeroId, readTypedAmount } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
+import { withAppLock } from '../../platform/app-lock';
 import { ShowMessage, showConfirm } from '../../platform/dialogs';
 import { debugLog } from '../../platform/log';
 import { emptyEntry, type FieldId, type OrderScreen } from './fields';
-import { headerRecord, readHeaderValues, withStoredName } from './header';
+import { orderClosed } from './finalize';
+import {
+  beginOrderWrite,
+  headerRecord,
+  isClosed,
+  readHeaderValues,
+  recordKey,
+  withStoredName,
+} from './header';
 import { readOrderItems, renderItemList } from './item-list';
 
 const INCLUDE_FAILED = 'Operação de inclusão do item falhou.\nTente novamente.';
@@ -67,13 +76,16 @@ export async function gravar_item(s: OrderScreen): Promise<void> {
   try {
     if (s.reservation) await s.reservation;
     if (!s.ctx.alive()) return;
-    const orderKey = s.get('NF_CONTROLE');
-    if (orderKey === '' || orderKey === '0') {
-      const key = await createHeader(s);
-      if (key === null || !s.ctx.alive()) return;
-      s.set('NF_CONTROLE', String(key));
-    }
-    await incluir_item(s);
+    // The header and the item go in together, and no other tab's save or upload comes between.
+    await withAppLock(async () => {
+      const orderKey = s.get('NF_CONTROLE');
+      if (orderKey === '' || orderKey === '0') {
+        const key = await createHeader(s);
+        if (key === null || !s.ctx.alive()) return;
+        s.set('NF_CONTROLE', String(key));
+      }
+      await incluir_item(s);
+    });
   } finally {
     s.saving = false;
   }
@@ -105,7 +117,11 @@ async function createHeader(s: OrderScreen): Promise<number | null> {
   return key;
 }
 
-/** Stores the item under the order key and redraws the list in the same transaction. */
+/**
+ * Stores the item under the order key and redraws the list in the same transaction. An order
+ * finalised or cancelled meanwhile (in another tab) takes no more items: the screen says so.
+ * Called under the app's lock.
+ */
 export async function incluir_item(s: OrderScreen): Promise<void> {
   const produto = s.get('PRODUTO_CONTROLE');
   const amounts = itemAmounts(s.get('QTDE'), s.get('PRECO'));
@@ -119,11 +135,12 @@ export async function incluir_item(s: OrderScreen): Promise<void> {
     ShowMessage('Valor inválido.');
     return;
   }
-  const store = getObjectStore(s.ctx, 'NFITEM', 'readwrite');
-  if (!store) {
+  const tx = beginOrderWrite(s, ['NF', 'NFITEM']);
+  if (!tx) {
     ShowMessage(INCLUDE_FAILED);
     return;
   }
+  const store = tx.objectStore('NFITEM');
   const item: StoredRecord = {
     NF_CONTROLE: orderKey,
     NFITEM_CONTROLE: 0,
@@ -138,8 +155,14 @@ export async function incluir_item(s: OrderScreen): Promise<void> {
     UNIDADE: s.get('UNIDADE'),
   };
   let items: StoredRecord[];
-  const done = completion(store.transaction);
+  const done = completion(tx);
   try {
+    if (!(await isOpenOrder(tx.objectStore('NF'), orderKey))) {
+      tx.abort();
+      await done.catch(() => undefined);
+      orderClosed(s);
+      return;
+    }
     await store.add(item);
     items = await readOrderItems(store, orderKey);
     await done;
@@ -153,6 +176,16 @@ export async function incluir_item(s: OrderScreen): Promise<void> {
   clearEntry(s);
 }
 
+/** Whether the order's header is stored and neither finalised nor cancelled. */
+async function isOpenOrder(
+  headers: { get(key: number): Promise<StoredRecord | undefined> },
+  orderKey: string,
+) {
+  const key = recordKey(orderKey);
+  const header = key === null ? undefined : await headers.get(key);
+  return header !== undefined && !isClosed(header);
+}
+
 /** A tap on an item's name: after "Sim", the item is switched off and the list redrawn. */
 export function excluir_item(s: OrderScreen, key: number): void {
   showConfirm(
@@ -164,16 +197,27 @@ export function excluir_item(s: OrderScreen, key: number): void {
   );
 }
 
-async function deleteItem(s: OrderScreen, key: number): Promise<void> {
-  const store = getObjectStore(s.ctx, 'NFITEM', 'readwrite');
-  if (!store) {
-    ShowMessage(ITEM_CANCEL_FAILED);
+function deleteItem(s: OrderScreen, key: number): Promise<void> {
+  return withAppLock(() => switchItemOff(s, key));
+}
+
+async function switchItemOff(s: OrderScreen, key: number): Promise<void> {
+  const tx = s.ctx.alive() ? beginOrderWrite(s, ['NF', 'NFITEM']) : null;
+  if (!tx) {
+    if (s.ctx.alive()) ShowMessage(ITEM_CANCEL_FAILED);
     return;
   }
+  const store = tx.objectStore('NFITEM');
   const orderKey = s.get('NF_CONTROLE');
   let items: StoredRecord[];
-  const done = completion(store.transaction);
+  const done = completion(tx);
   try {
+    if (!(await isOpenOrder(tx.objectStore('NF'), orderKey))) {
+      tx.abort();
+      await done.catch(() => undefined);
+      orderClosed(s);
+      return;
+    }
     const item = await store.get(key);
     if (!item) throw new Error(`no item ${key}`);
     await store.put({ ...item, STATUS: 0 });

@@ -1,6 +1,7 @@
 import { navigate } from '../../app/router';
 import { writeSearchHandoff } from '../../data/handoff';
 import { type KvKey, kvWrite } from '../../data/kv';
+import { ORDER_CLOSED } from '../../data/messages';
 import { isAboveZero } from '../../data/numbers';
 import { ShowMessage } from '../../platform/dialogs';
 import type { OrderScreen } from './fields';
@@ -56,7 +57,7 @@ export function listar_pagamentos(s: OrderScreen): void {
 /** Products are searched only for an order that has a header. */
 export function listar_produtos(s: OrderScreen): void {
   if (!isAboveZero(s.get('NF_CONTROLE'))) {
-    ShowMessage('Pedido fechado. Por favor abrir o pedido primeiro.', () => {
+    ShowMessage(ORDER_CLOSED, () => {
       if (s.ctx.alive()) listar_pessoas(s);
     });
     return;
