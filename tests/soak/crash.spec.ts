@@ -126,6 +126,7 @@ test('no order is lost or stored twice when the browser dies mid-upload', async 
       ordersLost: 0,
       recipientsWrong: 0,
       itemsLost: 0,
+      duplicateItems: 0,
       strayItems: 0,
       customersOnServer: hashes.size,
       duplicateCustomers: 0,

@@ -19,8 +19,8 @@ import { compare } from './lib/verify';
 // 200 finalised orders and 20 customers made on the device go out through a company server on
 // which 30 % of requests fail in every way it knows (error pages, dropped connections, bodies that
 // are not JSON, an id of 0, replies slower than the app waits), before and after storing. Then
-// the faults stop and one more run ends it: nothing may be lost, and nothing stored twice but
-// items whose reply went astray.
+// the faults stop and one more run ends it: nothing may be lost, and nothing stored twice, also
+// where a reply went astray after the server had stored what it answers.
 
 const ORDERS = 200;
 const CUSTOMERS = 20;
@@ -151,13 +151,12 @@ test('orders and customers survive a server failing 30 % of requests', async ({ 
     recipientsWrong: 0,
     unfinishedSent: 0,
     itemsLost: 0,
+    duplicateItems: 0,
     strayItems: 0,
     sentAgainAfterSuccess: 0,
     pendingOnDevice: 0,
     wrongIds: 0,
   });
-  // Every extra copy needs a request that was stored but whose reply never came back whole.
-  expect(figures.duplicateItems).toBeLessThanOrEqual(faults.afterStore + (faults.byKind.slow ?? 0));
   await expect(banner).toBeEmpty();
   expect(last).toEqual({ dialogs: [], popup: null });
   expect(errors).toEqual([]);
