@@ -3,6 +3,7 @@ import { listOrders } from '../../company-server/inspect';
 import { fakeCameraLaunchOptions } from './camera';
 import { download, expect, seedLogin, test } from './fixtures';
 import { readStore } from './pages/configuracao';
+import { seedStore } from './pages/lista';
 import { NovoPedidoPage } from './pages/novo_pedido';
 
 // A whole order walked as the salesperson does, with a fake camera that films one product's EAN-13.
@@ -112,4 +113,38 @@ test('an order from a fresh start to the company server', async ({ page, server 
   ]);
   await expect.poll(async () => ((await readStore(page, 'NF')) as Row[])[0].NF_CONTROLE).not.toBe(0);
   await expect(page.locator('#pedidos_pendentes_1')).toHaveText('');
+});
+
+test('a keyboard-wedge scanner types its code and Enter: the product is taken, control characters dropped', async ({
+  page,
+  server,
+}) => {
+  await seedLogin(page, server);
+  await page.goto('/#index');
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+  await seedStore(page, 'PRODUTO', [
+    {
+      NOME: 'SAL REFINADO 1KG',
+      PRODUTO_CONTROLE: 77,
+      PRODUTOVARIANTE_CONTROLE: 0,
+      UNIDADE_CONTROLE: 1,
+      UNIDADE: 'PC',
+      PRECO: '2.49',
+      CODIGO: '4006381333931',
+    },
+  ]);
+  const order = await NovoPedidoPage.fromOrderList(page);
+  await order.code.click();
+  // As such a scanner sends it: STX, the digits with a GS inside, ETX, then Enter, very fast.
+  await page.keyboard.insertText('\u0002');
+  await page.keyboard.type('400638');
+  await page.keyboard.insertText('\u001d');
+  await page.keyboard.type('1333931');
+  await page.keyboard.insertText('\u0003');
+  await page.keyboard.press('Enter');
+  await expect(order.product).toHaveValue('SAL REFINADO 1KG');
+  await expect(order.code).toHaveValue('4006381333931');
+  await expect(order.price).toHaveValue('2.49');
+  await expect(order.quantity).toBeFocused();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });

@@ -8,6 +8,7 @@ import { uFormValor2 } from '../../data/text';
 import { h } from '../../platform/dom';
 import { debugLog } from '../../platform/log';
 import type { OrderScreen } from './fields';
+import { summaryButtons } from './share';
 
 /** Quantities with a decimal comma ("2,000"), or as money text after a deletion ("2,00"). */
 export type QuantityFormat = 'comma' | 'money';
@@ -33,7 +34,7 @@ export function orderTotal(items: StoredRecord[]): number {
   return total;
 }
 
-/** Replaces the list area with the items, the total and the two order buttons. */
+/** Replaces the list area with the items, the total, the summary buttons and the two order buttons. */
 export function renderItemList(
   s: OrderScreen,
   orderKey: string,
@@ -90,7 +91,10 @@ export function renderItemList(
   const finish = h('button', { type: 'button', class: 'btn primary', text: 'Enviar e finalizar' });
   cancel.addEventListener('click', () => s.actions.cancelar_pedido(orderKey), { signal });
   finish.addEventListener('click', () => s.actions.finalizar_pedido(orderKey), { signal });
-  s.area.replaceChildren(table, totalRow, h('div', { class: 'order-buttons' }, cancel, finish));
+  const orderButtons = h('div', { class: 'order-buttons' }, cancel, finish);
+  if (items.length > 0)
+    s.area.replaceChildren(table, totalRow, summaryButtons(s, orderKey, items), orderButtons);
+  else s.area.replaceChildren(table, totalRow, orderButtons);
   s.totalPedido = money;
   s.footer.textContent = total > 0 ? `Total R$ ${money}` : 'Quillantora';
 }

@@ -1,13 +1,16 @@
 import { openDb_ver_pedido } from '../../app/open-db';
 import { verificar_pedido_pendente } from '../../app/pending';
+import { printOrder } from '../../app/print-order';
 import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
+import { shareText } from '../../app/share-order';
 import { BATCH_SIZE, readInBatches } from '../../data/batches';
 import { getObjectStore } from '../../data/db';
 import { writeSearchHandoff } from '../../data/handoff';
-import { kvCopyable, kvWrite, ORDER_PICK_KEYS } from '../../data/kv';
+import { kvCopyable, kvRead, kvWrite, ORDER_PICK_KEYS } from '../../data/kv';
 import { DB_FAILED_PLAIN } from '../../data/messages';
-import { isAboveZero } from '../../data/numbers';
+import { equalsNumber, isAboveZero } from '../../data/numbers';
+import { orderSummary, summaryText } from '../../data/order-summary';
 import type { StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
 import { buildPedidosLayout, detailContent, orderRowElement } from './view';
@@ -163,13 +166,19 @@ export function start(ctx: ScreenContext): void {
       button.setAttribute('aria-expanded', 'false');
       return;
     }
-    if (!buscar_item(key, area, status, finalizado)) return;
+    if (!buscar_item(key, area, status, finalizado, rows[index]?.header)) return;
     area.hidden = false;
     button.setAttribute('aria-expanded', 'true');
   }
 
   /** Fills a detail area once its items are read; false when the store could not be begun. */
-  function buscar_item(key: number, area: HTMLElement, status: unknown, finalizado: unknown): boolean {
+  function buscar_item(
+    key: number,
+    area: HTMLElement,
+    status: unknown,
+    finalizado: unknown,
+    header: StoredRecord = { id: key },
+  ): boolean {
     const os = getObjectStore(ctx, 'NFITEM', 'readonly');
     if (!os) {
       ShowMessage(DB_FAILED_PLAIN);
@@ -180,7 +189,14 @@ export function start(ctx: ScreenContext): void {
     void readItems(os, key).then((items) => {
       if (!ctx.alive() || itemReads.get(area) !== mine || items === 'failed') return;
       const resume = isOpenOrder(status, finalizado) ? () => retomar_pedido(key) : null;
-      area.replaceChildren(...detailContent(itemLines(items, key), resume, ctx.signal));
+      const ofOrder = items.filter((item) => equalsNumber(item.NF_CONTROLE, key));
+      const summary = () => orderSummary(header, ofOrder, kvRead('EMPRESA') ?? '');
+      area.replaceChildren(
+        ...detailContent(itemLines(items, key), resume, ctx.signal, {
+          share: () => void shareText(summaryText(summary())),
+          print: () => printOrder(summary()),
+        }),
+      );
     });
     return true;
   }

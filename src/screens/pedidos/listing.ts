@@ -81,6 +81,8 @@ export interface OrderRow {
   tone: Tone;
   status: StoredRecord[string];
   finalizado: StoredRecord[string];
+  /** The header as read, for the summary its details can share and print. */
+  header: StoredRecord;
 }
 
 export function orderRow(header: StoredRecord): OrderRow {
@@ -95,6 +97,7 @@ export function orderRow(header: StoredRecord): OrderRow {
     tone: toneOf(header),
     status: header.STATUS,
     finalizado: header.FINALIZADO,
+    header,
   };
 }
 

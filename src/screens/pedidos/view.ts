@@ -109,8 +109,21 @@ export function orderRowElement(row: OrderRow, index: number): HTMLElement {
   return el;
 }
 
-/** The content of a detail area: one line per item, then "Retomar pedido" for an open order. */
-export function detailContent(lines: ItemLine[], resume: (() => void) | null, signal: AbortSignal): Node[] {
+export interface SummaryActions {
+  share(): void;
+  print(): void;
+}
+
+/**
+ * The content of a detail area: one line per item, "Compartilhar" and "Imprimir" when there are
+ * items, then "Retomar pedido" for an open order.
+ */
+export function detailContent(
+  lines: ItemLine[],
+  resume: (() => void) | null,
+  signal: AbortSignal,
+  summary: SummaryActions | null = null,
+): Node[] {
   const nodes: Node[] = lines.map((line) =>
     h(
       'div',
@@ -120,6 +133,13 @@ export function detailContent(lines: ItemLine[], resume: (() => void) | null, si
       h('span', { class: 'ol-item-total', text: line.total }),
     ),
   );
+  if (summary && lines.length > 0) {
+    const share = h('button', { type: 'button', class: 'btn ol-share', text: 'Compartilhar' });
+    const print = h('button', { type: 'button', class: 'btn ol-print', text: 'Imprimir' });
+    share.addEventListener('click', () => summary.share(), { signal });
+    print.addEventListener('click', () => summary.print(), { signal });
+    nodes.push(h('div', { class: 'ol-summary-actions' }, share, print));
+  }
   if (resume) {
     const button = h('button', { type: 'button', class: 'btn primary ol-resume', text: 'Retomar pedido' });
     button.addEventListener('click', resume, { signal });
