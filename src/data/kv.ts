@@ -43,14 +43,13 @@ export const KV_KEYS = [
   'INSTALACAO',
 ] as const;
 
-/** Our own keys: when each store was last downloaded and a run last sent something, the
- * installation's id, and the postal codes looked up before. */
+/** Our own keys: when each store was last downloaded and a run last sent something, and the
+ * postal codes looked up before. */
 export const OWN_KEYS = [
   'BAIXADO_PESSOA',
   'BAIXADO_PRODUTO',
   'BAIXADO_CONDICAOFATURAMENTO',
   'ULTIMO_ENVIO',
-  'INSTALACAO',
   'CEP_GUARDADOS',
 ] as const;
 

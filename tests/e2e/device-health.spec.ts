@@ -188,7 +188,7 @@ test('"Proteger dados" asks the browser from the tap and shows its answer', asyn
   expect(calls.slice(before)).toEqual([true]);
 });
 
-test('the exported file holds exactly the unsent work, and importing it twice stores each order and item once', async ({
+test('the exported file holds exactly the unsent work, and importing it twice, then uploading, stores each order and item once', async ({
   page,
   server,
 }) => {
@@ -235,7 +235,12 @@ test('the exported file holds exactly the unsent work, and importing it twice st
   expect(download.suggestedFilename()).toMatch(/^quillantora-pendencias-1001-\d{8}-\d{4}\.json$/);
   const text = readFileSync(await download.path(), 'utf8');
   const file = JSON.parse(text);
-  expect(await stores()).toEqual(before);
+  // Nothing changes but the installation's id, made now when no order went out yet, as the
+  // upload would make it: the file names the orders by it.
+  const after = await stores();
+  expect(file.instalacao).toMatch(/^[0-9a-f]{32}$/);
+  expect(after.keys.INSTALACAO).toBe(file.instalacao);
+  expect(after).toEqual({ ...before, keys: { ...before.keys, INSTALACAO: file.instalacao } });
 
   const { PESSOA, NF, NFITEM } = before;
   expect(file).toMatchObject({ formato: 'quillantora-pendencias', versao: 1, loja: '1001', ambiente: '0' });
@@ -293,6 +298,16 @@ test('the exported file holds exactly the unsent work, and importing it twice st
     'Itens: 0 novos, 3 já existiam.',
   ]);
   expect(listOrders(server.db)).toEqual(stored);
+
+  // The phone, repaired, uploads after all: the server knows every order, recipient and item.
+  await ConfiguracaoPage.open(page);
+  await page.locator('#up_pedidos').click();
+  await expect(health.locator('[data-health="unsent"]')).toHaveText(/^Tudo enviado\./, { timeout: 15_000 });
+  expect(listOrders(server.db)).toEqual(stored);
+  const sent = await readStore(page, 'NF');
+  expect(sent.slice(0, 2).map((h) => [h.NF_CONTROLE, h.ENVIO_COMPLETO])).toEqual(
+    stored.map((o) => [o.id, 1]),
+  );
 });
 
 test('a postal code looked up online fills the form again offline, saying it came from the device', async ({

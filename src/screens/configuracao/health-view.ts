@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../app/screen';
 import { type DownloadStore, lastDownload, lastSent } from '../../data/activity';
+import { installationId } from '../../data/installation';
 import type { Db } from '../../data/schema';
 import { exibir_mensagem } from '../../platform/dialogs';
 import { h } from '../../platform/dom';
@@ -135,7 +136,8 @@ async function exportPending(ctx: ScreenContext): Promise<void> {
       return;
     }
     const now = new Date();
-    const file = buildPendingFile(work, now);
+    // Made now if no order went out yet: the upload would make the same one later.
+    const file = buildPendingFile(work, now, installationId());
     const name = pendingFileName(file.loja, now);
     const blob = new File([JSON.stringify(file, null, 2)], name, { type: 'application/json' });
     const offered = await offerFile(blob);

@@ -72,7 +72,7 @@ describe('the file of unsent work', () => {
     const [customers, headers, items] = await Promise.all(
       ['PESSOA', 'NF', 'NFITEM'].map((s) => readStore(s as 'NF')),
     );
-    const file = buildPendingFile(work, new Date('2026-12-23T17:05:00Z'));
+    const file = buildPendingFile(work, new Date('2026-12-23T17:05:00Z'), LOGIN.INSTALACAO);
 
     expect(file).toEqual({
       formato: 'quillantora-pendencias',

@@ -28,7 +28,7 @@ export interface PendingFile {
   exportado_em: string;
   loja: string | null;
   ambiente: string | null;
-  instalacao: string | null;
+  instalacao: string;
   vendedor: Record<string, string | null>;
   clientes: StoredRecord[];
   pedidos: Array<{
@@ -44,9 +44,14 @@ export interface PendingFile {
   }>;
 }
 
+/**
+ * The file's content. `installation` is the id the uploads send with every header, so that the
+ * server knows an imported order and the same order uploaded later as one.
+ */
 export function buildPendingFile(
   work: PendingWork,
   now: Date,
+  installation: string,
   read: (key: KvKey) => string | null = kvRead,
 ): PendingFile {
   return {
@@ -55,7 +60,7 @@ export function buildPendingFile(
     exportado_em: now.toISOString(),
     loja: read('IDLOJA'),
     ambiente: read('IDAMBIENTE'),
-    instalacao: read('INSTALACAO'),
+    instalacao: installation,
     vendedor: Object.fromEntries(SELLER_KEYS.map((k) => [k, read(k)])),
     clientes: work.customers,
     pedidos: work.orders.map(({ header, customer, items }) => {
