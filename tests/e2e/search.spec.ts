@@ -161,6 +161,8 @@ test('"Pesquisa ignora acentos": off by default, then "cafe" and "café" find ea
 
   const settings = await ConfiguracaoPage.open(page);
   await expect(settings.field('IGNORA_ACENTOS')).toHaveValue('N');
+  const box = await page.getByLabel('Pesquisa ignora acentos').boundingBox();
+  expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
   await search('cafe', ['CAFE SOLUVEL', 'CAFETEIRA']);
   await search('açucar', []);
 

@@ -98,6 +98,10 @@ test('the order list shares the summary through the share sheet', async ({ page 
   const pedidos = await PedidosPage.open(page);
   await pedidos.buscar('Todos', 1);
   const details = await pedidos.unfold('Mercado');
+  for (const name of ['Compartilhar', 'Imprimir']) {
+    const box = await details.getByRole('button', { name }).boundingBox();
+    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+  }
   await details.getByRole('button', { name: 'Compartilhar' }).click();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as Win).shared))
