@@ -2,9 +2,10 @@ import type { Db } from './db';
 import { customerFields } from './endpoints';
 import type { Env } from './orders-store';
 
-// A customer is known by its fingerprint (`HASH`), which edits on the device keep: the same HASH
-// updates the same customer, as the customer upload does. Used by writers other than the upload
-// (the importer of saved pending work), which also need to know whether anything changed.
+// A customer is known by its seller and its fingerprint (`HASH`), which edits on the device keep:
+// the same HASH of the same seller updates the same customer, as the customer upload does. Used by
+// writers other than the upload (the importer of saved pending work), which also need to know
+// whether anything changed.
 
 export type CustomerField = (typeof customerFields)[number];
 
@@ -13,29 +14,26 @@ export interface StoredCustomer {
   outcome: 'added' | 'updated' | 'unchanged';
 }
 
-/** Stores a customer of the company, or updates the one with the same HASH when it differs. */
+/** Stores a customer of the seller, or updates the one with the same HASH when it differs. */
 export function storeCustomer(
   db: Db,
-  customer: { companyId: number; env: Env; values: Record<CustomerField, string> },
+  customer: { companyId: number; sellerId: number; env: Env; values: Record<CustomerField, string> },
 ): StoredCustomer {
-  const { companyId, env, values } = customer;
+  const { companyId, sellerId, env, values } = customer;
   const columns = Object.fromEntries(customerFields.map((f) => [f.toLowerCase(), values[f]]));
   return db
     .transaction((): StoredCustomer => {
-      const seller = db
-        .prepare('SELECT id FROM sellers WHERE id = ? AND company_id = ?')
-        .get(wholeNumber(values.VENDEDORPESSOA_CONTROLE), companyId) as { id: number } | undefined;
       const row = {
         ...columns,
         company_id: companyId,
-        seller_id: seller?.id ?? null,
+        seller_id: sellerId,
         env,
         received_at: new Date().toISOString(),
       };
       const names = Object.keys(row);
       const known = db
-        .prepare('SELECT * FROM customers WHERE company_id = ? AND hash = ?')
-        .get(companyId, values.HASH) as Record<string, unknown> | undefined;
+        .prepare('SELECT * FROM customers WHERE company_id = ? AND seller_id = ? AND hash = ?')
+        .get(companyId, sellerId, values.HASH) as Record<string, unknown> | undefined;
       if (known) {
         const id = known.id as number;
         if (Object.entries(columns).every(([c, v]) => known[c] === v)) return { id, outcome: 'unchanged' };
@@ -51,9 +49,4 @@ export function storeCustomer(
       return { id: Number(info.lastInsertRowid), outcome: 'added' };
     })
     .immediate();
-}
-
-function wholeNumber(text: string): number | null {
-  const t = text.trim();
-  return /^\d{1,15}$/.test(t) ? Number(t) : null;
 }

@@ -249,6 +249,16 @@ describe('importing pending work', () => {
       pendingFile(orderWith(header(1), [{ ...item(1, 1), id: undefined }])),
       /falta o campo id do item 1/,
     ],
+    [
+      'an unknown seller',
+      pendingFile({ vendedor: { IDEMPRESA: '1', IDVENDEDOR: '77' } }),
+      /Vendedor 77 não encontrado nesta empresa/,
+    ],
+    [
+      'no seller id',
+      pendingFile({ vendedor: { IDEMPRESA: '1' } }),
+      /ausente no arquivo: vendedor\.IDVENDEDOR/,
+    ],
     ['a malformed installation', pendingFile({ instalacao: 'x' }), /instalação inválida/],
   ])('refuses %s and stores nothing', (_, file, message, who = caller) => {
     const result =

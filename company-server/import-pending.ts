@@ -1,4 +1,4 @@
-import { type CustomerField, storeCustomer } from './customers-store';
+import { type CustomerField, type StoredCustomer, storeCustomer } from './customers-store';
 import type { Db } from './db';
 import { cleanField, customerFields } from './endpoints';
 import {
@@ -103,6 +103,7 @@ interface PendingOrder {
 
 interface PendingFile {
   env: Env;
+  sellerId: number;
   origin: string | null;
   customers: Fields[];
   orders: PendingOrder[];
@@ -151,6 +152,12 @@ function checkFile(db: Db, file: unknown, caller: ImportCaller): PendingFile {
   ) {
     const here = caller.storeCode ? ` (esta é a loja ${caller.storeCode})` : '';
     fail(`O arquivo é da loja ${storeCode}, não desta${here}: nada foi importado.`);
+  }
+
+  const sellerId =
+    serverIdOf(seller.IDVENDEDOR) ?? fail('Campo obrigatório ausente no arquivo: vendedor.IDVENDEDOR.');
+  if (!db.prepare('SELECT id FROM sellers WHERE id = ? AND company_id = ?').get(sellerId, caller.companyId)) {
+    fail(`Vendedor ${sellerId} não encontrado nesta empresa: nada foi importado.`);
   }
 
   let origin: string | null = null;
@@ -206,7 +213,7 @@ function checkFile(db: Db, file: unknown, caller: ImportCaller): PendingFile {
 
   // Production when the phone's environment reads as 1, as its base address does.
   const env: Env = String(f.ambiente ?? '').trim() === '1' ? 'prod' : 'test';
-  return { env, origin, customers, orders };
+  return { env, sellerId, origin, customers, orders };
 }
 
 // Storing.
@@ -219,7 +226,14 @@ function store(db: Db, companyId: number, file: PendingFile): ImportReport {
       CustomerField,
       string
     >;
-    const { outcome } = storeCustomer(db, { companyId, env, values });
+    let outcome: StoredCustomer['outcome'];
+    try {
+      ({ outcome } = storeCustomer(db, { companyId, sellerId: file.sellerId, env, values }));
+    } catch (error) {
+      // A database that holds a HASH once per company has it from another seller.
+      if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
+      return fail(`Cliente ${asText(c.NOME)}: a identificação (HASH) já é de um cliente de outro vendedor.`);
+    }
     if (outcome === 'added') customers.added++;
     else if (outcome === 'updated') customers.updated++;
     else customers.existing++;
@@ -227,7 +241,10 @@ function store(db: Db, companyId: number, file: PendingFile): ImportReport {
 
   const ownOrder = db.prepare('SELECT id FROM orders WHERE id = ? AND company_id = ?');
   const ownCustomer = db.prepare('SELECT id FROM customers WHERE id = ? AND company_id = ?');
-  const customerByHash = db.prepare('SELECT id FROM customers WHERE company_id = ? AND hash = ?');
+  // The seller's own customer first: the same HASH may belong to another seller's customer too.
+  const customerByHash = db.prepare(
+    'SELECT id FROM customers WHERE company_id = ? AND hash = ? ORDER BY seller_id IS NOT ? LIMIT 1',
+  );
   const recipientOf = db.prepare('SELECT id FROM order_recipients WHERE order_id = ?');
   const itemOf = db.prepare('SELECT id FROM order_items WHERE id = ? AND order_id = ?');
 
@@ -276,7 +293,9 @@ function store(db: Db, companyId: number, file: PendingFile): ImportReport {
       const byId = o.recipient.customerServerId;
       const row =
         (byId !== null ? ownCustomer.get(byId, companyId) : undefined) ??
-        (o.recipient.hash !== null ? customerByHash.get(companyId, o.recipient.hash) : undefined);
+        (o.recipient.hash !== null
+          ? customerByHash.get(companyId, o.recipient.hash, file.sellerId)
+          : undefined);
       const customerId = (row as { id: number } | undefined)?.id ?? null;
       if (customerId === null) recipient = 'none';
       else
