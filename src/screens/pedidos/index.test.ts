@@ -245,6 +245,25 @@ describe('details and resuming', () => {
     expect(area(1).hidden).toBe(false);
   });
 
+  it('"Compartilhar" only under an order with items, sharing all of them whatever form their key has', async () => {
+    const shared: unknown[] = [];
+    vi.stubGlobal('navigator', { share: async (data: unknown) => void shared.push(data) });
+    localStorage.setItem('EMPRESA', 'Distribuidora Boa Vista');
+    for (const i of [0, 3]) row(i).click();
+    const share = (i: number) =>
+      [...area(i).querySelectorAll('button')].find((b) => b.textContent === 'Compartilhar');
+    await vi.waitFor(() => expect(share(0)).toBeDefined());
+    await vi.waitFor(() => expect(resumeButton(3)).toBeDefined());
+    expect(share(3)).toBeUndefined();
+    share(0)!.click();
+    await vi.waitFor(() => expect(shared).toHaveLength(1));
+    vi.unstubAllGlobals();
+    expect((shared[0] as { text: string }).text.split('\n').filter((l) => l.includes(' x '))).toEqual([
+      '2 x Café <b>forte</b> — R$ 0,00 = R$ 21,00',
+      '1,5 x Açúcar — R$ 0,00 = R$ 1.234,50',
+    ]);
+  });
+
   it('"Retomar pedido" hands the order key to the order screen', async () => {
     row(0).click();
     await vi.waitFor(() => expect(resumeButton(0)).toBeDefined());
