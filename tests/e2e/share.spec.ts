@@ -102,6 +102,7 @@ test('the order list shares the summary through the share sheet', async ({ page 
     const box = await details.getByRole('button', { name }).boundingBox();
     expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
   }
+  await page.screenshot({ path: test.info().outputPath('order-list-details.png') });
   await details.getByRole('button', { name: 'Compartilhar' }).click();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as Win).shared))
@@ -138,6 +139,8 @@ test('the order screen shares once the order has items, with the notes as they s
   expect(String(key)).toBe(await order.orderKey.inputValue());
   // A reopened order skips its first two saves: the summary takes the notes as typed anyway.
   await order.typeNotes('Portão azul');
+  await order.area.getByRole('button', { name: 'Compartilhar' }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('order-screen.png') });
   await order.area.getByRole('button', { name: 'Compartilhar' }).click();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as Win).shared))
