@@ -65,7 +65,7 @@ CREATE TABLE IF NOT EXISTS customers (
   prospeccao TEXT NOT NULL DEFAULT '',
   updates INTEGER NOT NULL DEFAULT 0,
   received_at TEXT,
-  UNIQUE (company_id, hash)
+  UNIQUE (company_id, seller_id, hash)
 );
 CREATE INDEX IF NOT EXISTS customers_by_seller ON customers (company_id, seller_id);
 CREATE TABLE IF NOT EXISTS products (
@@ -131,6 +131,18 @@ CREATE TABLE IF NOT EXISTS order_items (
   received_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS order_items_by_order ON order_items (order_id);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  seller_id INTEGER NOT NULL REFERENCES sellers(id),
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_seller ON sessions (seller_id);
+CREATE TABLE IF NOT EXISTS catalogue_versions (
+  company_id INTEGER PRIMARY KEY REFERENCES companies(id),
+  version INTEGER NOT NULL DEFAULT 0
+);
 `;
 
 // Columns added after databases were already in use: a database that lacks one gets it on open.
@@ -156,15 +168,59 @@ function addMissingColumns(db: Db): void {
   }
 }
 
+// Any change to a company's products or payment terms makes its cached download replies stale.
+const catalogueTriggers = ['products', 'payment_terms'].flatMap((table) =>
+  (['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => {
+    const row = event === 'DELETE' ? 'OLD' : 'NEW';
+    return `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_version AFTER ${event} ON ${table}
+      BEGIN
+        INSERT INTO catalogue_versions (company_id, version) VALUES (${row}.company_id, 1)
+          ON CONFLICT (company_id) DO UPDATE SET version = version + 1;
+      END;`;
+  }),
+);
+
+/** How long a statement waits for a lock held by another connection before the request is refused. */
+export const busyTimeoutMs = 100;
+
+/** Databases made before customers were told apart by seller held a HASH once per company. */
+function allowSameHashPerSeller(db: Db): void {
+  const table = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'customers'")
+    .get() as { sql: string } | undefined;
+  if (!table?.sql.includes('UNIQUE (company_id, hash)')) return;
+  const columns = (db.prepare('PRAGMA table_info(customers)').all() as { name: string }[])
+    .map((c) => c.name)
+    .join(', ');
+  const create = schema
+    .slice(
+      schema.indexOf('CREATE TABLE IF NOT EXISTS customers'),
+      schema.indexOf('CREATE INDEX IF NOT EXISTS customers_by_seller'),
+    )
+    .replace('CREATE TABLE IF NOT EXISTS customers', 'CREATE TABLE customers_by_seller_hash');
+  // Rebuilt under a new name and renamed back, so that the references of other tables stay on "customers".
+  db.pragma('foreign_keys = OFF');
+  db.transaction(() => {
+    db.exec(create);
+    db.exec(`INSERT INTO customers_by_seller_hash (${columns}) SELECT ${columns} FROM customers`);
+    db.exec('DROP TABLE customers');
+    db.exec('ALTER TABLE customers_by_seller_hash RENAME TO customers');
+  })();
+  db.pragma('foreign_keys = ON');
+}
+
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  // A short busy timeout: a lock held elsewhere must not stall the server's only thread for seconds.
+  const db = new Database(path, { timeout: busyTimeoutMs });
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  allowSameHashPerSeller(db);
   db.pragma('foreign_keys = ON');
   db.transaction(() => {
     db.exec(schema);
     addMissingColumns(db);
     db.exec(identities);
+    for (const trigger of catalogueTriggers) db.exec(trigger);
   }).immediate();
   return db;
 }

@@ -10,11 +10,14 @@ import {
   formBody,
   headerForm,
   itemForm,
+  openSession,
   post,
   postJson,
   prodApi,
   readJson,
   send,
+  signIn,
+  tokenOf,
 } from './test-client';
 
 const login = { loja: '1001', usuario: 'demo', senha: 'demo123' };
@@ -23,7 +26,13 @@ const badLogin = { result: false, msg: 'Usuário ou senha inválidos.' };
 describe('login', () => {
   let s: CompanyApp;
   beforeEach(() => {
-    s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'empty', loginRateLimit: 3 });
+    s = createCompanyApp({
+      dbPath: ':memory:',
+      quiet: true,
+      catalogue: 'empty',
+      loginRateLimit: 3,
+      accountLoginLimit: 3,
+    });
   });
   afterEach(() => s.close());
 
@@ -42,6 +51,7 @@ describe('login', () => {
         idweb: 1,
         idempresa: 1,
         idmatriz: 1,
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       });
       expect(isValidCpf(reply.documento)).toBe(true);
     }
@@ -86,32 +96,72 @@ describe('login', () => {
     const { password_hash } = s.db.prepare('SELECT password_hash FROM users').get() as {
       password_hash: string;
     };
-    expect(password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
+    expect(password_hash).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
     expect(password_hash).not.toContain('demo123');
   });
 
-  it('blocks an address after too many wrong passwords, even with the right one, but not others', async () => {
-    const from = { address: '10.0.0.7' };
-    for (let i = 0; i < 3; i++) {
-      expect(await postJson(s.app, `${api}baixar_login.php`, { ...login, senha: `x${i}` }, from)).toEqual(
-        badLogin,
-      );
-    }
-    const limited = { result: false, msg: 'Muitas tentativas. Aguarde um minuto.' };
-    expect(await postJson(s.app, `${api}baixar_login.php`, login, from)).toEqual(limited);
+  const limited = { result: false, msg: 'Muitas tentativas. Aguarde um minuto.' };
+  const attempt = (fields: Record<string, string>, address: string, base = api) =>
+    postJson(s.app, `${base}baixar_login.php`, { ...login, ...fields }, { address });
+
+  it('blocks an address after too many failures, even with the right password, but not others', async () => {
+    for (const usuario of ['ana', 'bia', 'caio'])
+      expect(await attempt({ usuario }, '10.0.0.7')).toEqual(badLogin);
+    expect(await attempt({}, '10.0.0.7')).toEqual(limited);
     // The production path shares the count.
-    expect(await postJson(s.app, `${prodApi}baixar_login.php`, login, from)).toEqual(limited);
-    expect((await postJson(s.app, `${api}baixar_login.php`, login, { address: '10.0.0.8' })).result).toBe(
-      true,
-    );
+    expect(await attempt({}, '10.0.0.7', prodApi)).toEqual(limited);
+    expect((await attempt({}, '10.0.0.8')).result).toBe(true);
   });
 
-  it('does not count successful logins against the limit', async () => {
-    for (let i = 0; i < 6; i++) {
-      expect((await postJson(s.app, `${api}baixar_login.php`, login, { address: '10.0.0.9' })).result).toBe(
-        true,
-      );
+  it('blocks an account after too many failures from any address', async () => {
+    for (const address of ['10.0.1.1', '10.0.1.2', '10.0.1.3']) {
+      expect(await attempt({ senha: `x${address}` }, address)).toEqual(badLogin);
     }
+    expect(await attempt({}, '10.0.1.4')).toEqual(limited);
+    expect(await attempt({ usuario: 'outro' }, '10.0.1.4')).toEqual(badLogin);
+  });
+
+  it('never counts correct logins, not even a dozen at once from one address', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => attempt({}, '10.0.0.9')));
+    expect(replies.map((r) => r.result)).toEqual(Array(12).fill(true));
+  });
+
+  it('turns the right password away when it comes among guesses sent all at once', async () => {
+    const guesses = ['a', 'b', 'c', 'd', 'e'].map((senha) => attempt({ senha }, '10.0.2.1'));
+    const right = attempt({}, '10.0.2.1');
+    expect(await right).toEqual(limited);
+    expect((await Promise.all(guesses)).filter((r) => r.result !== false)).toEqual([]);
+  });
+
+  it('issues a token per login that replaces the one before', async () => {
+    const first = await signIn(s.app, login, false);
+    const second = await signIn(s.app, login, false);
+    expect(second).not.toBe(first);
+    const ask = (token: string) => postJson(s.app, `${api}buscar_pagamento.php`, demoCompany, { token });
+    expect(await ask(first)).toEqual({ result: false, msg: 'Sessão expirada. Entre novamente.' });
+    expect((await ask(second)).result).toBe(true);
+    const stored = s.db.prepare('SELECT token_hash, expires_at FROM sessions').all() as {
+      token_hash: string;
+      expires_at: number;
+    }[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored[0].token_hash).not.toContain(second);
+    const days = (stored[0].expires_at - Date.now()) / 86_400_000;
+    expect(days).toBeGreaterThan(29.9);
+  });
+
+  it('makes an older, weaker password hash stronger at the next correct login', async () => {
+    const weak = `scrypt$16384$8$1$${Buffer.alloc(16, 1).toString('base64')}$`;
+    const { scryptSync } = await import('node:crypto');
+    const key = scryptSync('demo123', Buffer.alloc(16, 1), 64, { N: 16384, r: 8, p: 1 }).toString('base64');
+    s.db.prepare('UPDATE users SET password_hash = ?').run(weak + key);
+    expect((await attempt({ senha: 'errada' }, '10.0.3.1')).result).toBe(false);
+    expect((s.db.prepare('SELECT password_hash AS h FROM users').get() as { h: string }).h).toBe(weak + key);
+    expect((await attempt({}, '10.0.3.1')).result).toBe(true);
+    const { h } = s.db.prepare('SELECT password_hash AS h FROM users').get() as { h: string };
+    expect(h).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect((await attempt({}, '10.0.3.1')).result).toBe(true);
   });
 
   it('never logs the password or its hash', async () => {
@@ -164,6 +214,7 @@ describe('downloads', () => {
       )
       .run();
   });
+  beforeAll(() => void openSession(s));
   afterAll(() => s.close());
 
   it('sends the seller’s customers as 26-field lines', async () => {
@@ -179,13 +230,6 @@ describe('downloads', () => {
     expect(lines.map((f) => f[1])).not.toContain('Bar da Rita');
     expect(new Set(lines.map((f) => f[24])).size).toBe(300);
     expect(lines[0].slice(1, 4)).toEqual(['Pão & Cia. Ltda.', 'Pão & Cia.', 'J']);
-
-    const other = await postJson(s.app, `${prodApi}buscar_cliente.php`, {
-      ...demoCompany,
-      codigoVendedor: 2,
-    });
-    expect(other.dados).toHaveLength(1);
-    expect(other.dados[0].split('||').slice(0, 2)).toEqual([expect.stringMatching(/^\d+$/), 'Bar da Rita']);
   });
 
   it('sends products as 7-field lines and payment terms as 4-field lines', async () => {
@@ -210,11 +254,12 @@ describe('downloads', () => {
     expect(terms.dados.map((l: string) => l.split('||').length)).toEqual([4, 4, 4, 4, 4, 4]);
   });
 
+  const notYours = 'Os dados enviados não são do usuário conectado. Entre novamente.';
   it.each([
-    ['unknown company', { empresa: 9, matriz: 9 }, 'Empresa não encontrada.'],
-    ['head office of another company', { empresa: 1, matriz: 2 }, 'Empresa não encontrada.'],
-    ['company that is not a number', { empresa: '1 OR 1=1', matriz: 1 }, 'Empresa não encontrada.'],
-    ['empty company', { empresa: '', matriz: '' }, 'Empresa não encontrada.'],
+    ['another company', { empresa: 9, matriz: 9 }, notYours],
+    ['head office of another company', { empresa: 1, matriz: 2 }, notYours],
+    ['company that is not a number', { empresa: '1 OR 1=1', matriz: 1 }, notYours],
+    ['empty company', { empresa: '', matriz: '' }, notYours],
     ['missing head office', { empresa: 1 }, 'Campos obrigatórios ausentes: matriz.'],
   ])('refuses a download for a %s', async (_, fields, msg) => {
     for (const name of ['buscar_produto.php', 'buscar_pagamento.php']) {
@@ -222,13 +267,13 @@ describe('downloads', () => {
     }
   });
 
-  it('refuses customers of an unknown seller or without one', async () => {
-    expect(await postJson(s.app, `${api}buscar_cliente.php`, { ...demoCompany, codigoVendedor: 99 })).toEqual(
-      {
+  it('refuses customers of another seller or without one', async () => {
+    for (const codigoVendedor of [2, 99, '']) {
+      expect(await postJson(s.app, `${api}buscar_cliente.php`, { ...demoCompany, codigoVendedor })).toEqual({
         result: false,
-        msg: 'Vendedor não encontrado.',
-      },
-    );
+        msg: notYours,
+      });
+    }
     expect(await postJson(s.app, `${api}buscar_cliente.php`, demoCompany)).toEqual({
       result: false,
       msg: 'Campos obrigatórios ausentes: codigoVendedor.',
@@ -240,6 +285,7 @@ describe('uploads', () => {
   let s: CompanyApp;
   beforeEach(() => {
     s = createCompanyApp({ dbPath: ':memory:', quiet: true });
+    openSession(s);
   });
   afterEach(() => s.close());
 
@@ -361,7 +407,7 @@ describe('uploads', () => {
       BAIRRO: '|Sé',
       CONTATO: 'a|||b',
     });
-    const body = formBody(fields);
+    const body = formBody({ ...fields, token: tokenOf(s.app) ?? '' });
     expect(body).toContain('NOME=S%C3%A3o+Jo%C3%A3o+%7C%7C+Cia');
     const res = await send(s.app, `${api}subir_cliente.php`, {
       method: 'POST',
@@ -377,7 +423,11 @@ describe('uploads', () => {
   it.each([
     ['without a name', { NOME: '  ' }, 'Informe o nome do cliente.'],
     ['without a HASH', { HASH: '' }, 'Cliente sem identificação (HASH).'],
-    ['of an unknown company', { empresa: 5 }, 'Empresa não encontrada.'],
+    [
+      'of another company',
+      { empresa: 5 },
+      'Os dados enviados não são do usuário conectado. Entre novamente.',
+    ],
   ])('refuses a customer %s', async (_, change, msg) => {
     expect(await postJson(s.app, `${api}subir_cliente.php`, customerForm(change))).toEqual({
       result: false,
@@ -408,13 +458,6 @@ describe('uploads', () => {
       ids.add((await postJson(s.app, `${api}subir_NF.php`, headerForm(change))).id);
     expect(ids.size).toBe(5);
     expect(listOrders(s.db)).toHaveLength(5);
-  });
-
-  it('refuses a header of an unknown user', async () => {
-    expect(await postJson(s.app, `${api}subir_NF.php`, headerForm({ USUARIO_CONTROLE: '42' }))).toEqual({
-      result: false,
-      msg: 'Usuário não encontrado.',
-    });
   });
 
   it('keeps an order without recipient for customer 0, and replaces a recipient sent again', async () => {
@@ -468,6 +511,7 @@ describe('request and reply forms', () => {
       catalogue: 'empty',
       appOrigins: ['https://app.exemplo.com.br/'],
     });
+    openSession(s);
   });
   afterAll(() => s.close());
 

@@ -1,3 +1,4 @@
+import { type CatalogueKind, cachedCatalogue, type PreparedReply } from './catalogue';
 import type { Db } from './db';
 import {
   type Env,
@@ -7,33 +8,37 @@ import {
   storeItem,
   storeRecipient,
 } from './orders-store';
-import { verifyPassword } from './passwords';
+import type { Caller } from './sessions';
 
 export type { Env };
 export type Reply = { result: boolean; msg: string } & Record<string, unknown>;
 
+/** A request whose token was valid: company, seller and user come from the session, never the form. */
 export interface Request {
   db: Db;
   form: URLSearchParams;
   env: Env;
+  caller: Caller;
 }
 
 export interface Endpoint {
-  kind: 'login' | 'download' | 'upload';
+  kind: 'download' | 'upload';
   fields: readonly string[];
-  handle(req: Request): Reply | Promise<Reply>;
+  handle(req: Request): Reply | PreparedReply | Promise<Reply | PreparedReply>;
 }
 
 export const messages = {
   badLogin: 'Usuário ou senha inválidos.',
   tooManyLogins: 'Muitas tentativas. Aguarde um minuto.',
+  sessionExpired: 'Sessão expirada. Entre novamente.',
+  notYours: 'Os dados enviados não são do usuário conectado. Entre novamente.',
+  busy: 'Servidor ocupado. Tente novamente.',
+  tooLong: (field: string, max: number) => `O campo ${field} aceita no máximo ${max} caracteres.`,
+  tooManyCustomers: 'Clientes demais para um único download. Procure o escritório.',
   notForm: 'Requisição inválida: envie os campos como formulário (application/x-www-form-urlencoded).',
   notUtf8: 'Requisição inválida: use a codificação UTF-8.',
   tooLarge: 'Requisição muito grande.',
   notPost: 'Método não permitido: use POST.',
-  unknownCompany: 'Empresa não encontrada.',
-  unknownSeller: 'Vendedor não encontrado.',
-  unknownUser: 'Usuário não encontrado.',
   unknownOrder: 'Pedido não encontrado.',
   unknownCustomer: 'Cliente não encontrado.',
   badOrderOrigin: 'Identificação do pedido inválida (INSTALACAO, NF_LOCAL).',
@@ -154,112 +159,75 @@ export function readId(text: string | null): number | null {
 const now = () => new Date().toISOString();
 const line = (row: unknown[]) => row.map((v) => cleanField(v === null ? '' : String(v))).join('||');
 
-/** The id of a row of the company, or null when the text is no id or names a row of another company. */
-function findOwned(
-  db: Db,
-  table: 'sellers' | 'customers' | 'orders',
-  companyId: number,
-  text: string | null,
-): number | null {
+/** The caller's own order with this id, or null (no id, another user's order, another company's). */
+function ownOrder(db: Db, caller: Caller, text: string | null): number | null {
   const row = db
-    .prepare(`SELECT id FROM ${table} WHERE id = ? AND company_id = ?`)
-    .get(readId(text), companyId) as { id: number } | undefined;
+    .prepare('SELECT id FROM orders WHERE id = ? AND company_id = ? AND usuario = ?')
+    .get(readId(text), caller.companyId, String(caller.userId)) as { id: number } | undefined;
   return row?.id ?? null;
 }
 
-function findCompany(db: Db, form: URLSearchParams): number | null {
-  const id = readId(form.get('empresa'));
-  const matriz = readId(form.get('matriz'));
-  if (id === null || matriz === null) return null;
-  const row = db.prepare('SELECT id FROM companies WHERE id = ? AND matriz_id = ?').get(id, matriz) as
-    | { id: number }
-    | undefined;
+/** A customer of the caller's seller with this id, or null. */
+function ownCustomer(db: Db, caller: Caller, text: string | null): number | null {
+  const row = db
+    .prepare('SELECT id FROM customers WHERE id = ? AND company_id = ? AND seller_id = ?')
+    .get(readId(text), caller.companyId, caller.sellerId) as { id: number } | undefined;
   return row?.id ?? null;
 }
 
-const login: Endpoint = {
-  kind: 'login',
-  fields: ['loja', 'usuario', 'senha'],
-  async handle({ db, form }) {
-    // Compared exactly as sent: no trimming, no case folding. A deactivated seller gets the wrong-login reply.
-    const row = db
-      .prepare(
-        `SELECT u.id AS idweb, u.password_hash AS hash, s.id AS idvendedor, s.name AS vendedor,
-                s.document AS documento, c.id AS idempresa, c.name AS empresa, c.matriz_id AS idmatriz
-           FROM users u
-           JOIN stores st ON st.id = u.store_id
-           JOIN sellers s ON s.id = u.seller_id
-           JOIN companies c ON c.id = st.company_id
-          WHERE st.code = ? AND u.username = ? AND s.active = 1`,
-      )
-      .get(form.get('loja'), form.get('usuario')) as Record<string, string | number> | undefined;
-    const ok = await verifyPassword(form.get('senha') ?? '', row?.hash as string | undefined);
-    if (!row || !ok) return refuse(messages.badLogin);
-    return accept({
-      empresa: row.empresa,
-      idvendedor: row.idvendedor,
-      vendedor: row.vendedor,
-      documento: row.documento,
-      idweb: row.idweb,
-      idempresa: row.idempresa,
-      idmatriz: row.idmatriz,
-    });
-  },
-};
+/** What the app reads of one reply at most; a longer customer download would only fail on the device. */
+export const maxReplyBytes = 64 * 1024 * 1024;
 
 const customersDownload: Endpoint = {
   kind: 'download',
   fields: [...company, 'codigoVendedor'],
-  handle({ db, form }) {
-    const companyId = findCompany(db, form);
-    if (companyId === null) return refuse(messages.unknownCompany);
-    const sellerId = findOwned(db, 'sellers', companyId, form.get('codigoVendedor'));
-    if (sellerId === null) return refuse(messages.unknownSeller);
+  handle({ db, caller }) {
     const rows = db
       .prepare(
         `SELECT ${customerLineColumns.join(', ')} FROM customers WHERE company_id = ? AND seller_id = ? ORDER BY id`,
       )
       .raw()
-      .all(companyId, sellerId) as unknown[][];
-    return accept({ dados: rows.map(line) });
+      .all(caller.companyId, caller.sellerId) as unknown[][];
+    const reply = accept({ dados: rows.map(line) });
+    // Measured as the app measures it, in bytes of the JSON text.
+    if (rows.length * 100 > maxReplyBytes && Buffer.byteLength(JSON.stringify(reply)) > maxReplyBytes) {
+      return refuse(messages.tooManyCustomers);
+    }
+    return reply;
   },
 };
 
-function simpleDownload(sql: string): Endpoint {
+/** Products and payment terms: the same for every seller of a company, so built once and kept. */
+function catalogueDownload(kind: CatalogueKind): Endpoint {
   return {
     kind: 'download',
     fields: company,
-    handle({ db, form }) {
-      const companyId = findCompany(db, form);
-      if (companyId === null) return refuse(messages.unknownCompany);
-      const rows = db.prepare(sql).raw().all(companyId) as unknown[][];
-      return accept({ dados: rows.map(line) });
-    },
+    handle: ({ db, caller }) => cachedCatalogue(db, kind, caller.companyId, line),
   };
 }
 
 const customerUpload: Endpoint = {
   kind: 'upload',
   fields: [...company, ...customerFields],
-  handle({ db, form, env }) {
-    const companyId = findCompany(db, form);
-    if (companyId === null) return refuse(messages.unknownCompany);
+  handle({ db, form, env, caller }) {
+    const companyId = caller.companyId;
     const values: Record<string, string | number | null> = {};
     for (const f of customerFields) values[f.toLowerCase()] = cleanField(form.get(f) ?? '');
     if (String(values.nome).trim() === '') return refuse(messages.noName);
     if (String(values.hash).trim() === '') return refuse(messages.noHash);
     Object.assign(values, {
       company_id: companyId,
-      seller_id: findOwned(db, 'sellers', companyId, String(values.vendedorpessoa_controle)),
+      seller_id: caller.sellerId,
       env,
       received_at: now(),
     });
     const columns = Object.keys(values);
     return db.transaction(() => {
       // A customer edited on the device keeps its fingerprint: the same HASH updates the same customer.
+      // Only the seller's own: another seller's HASH (read off a download line) makes a new customer.
       const known = db
-        .prepare('SELECT id FROM customers WHERE company_id = ? AND hash = ?')
-        .get(companyId, values.hash) as { id: number } | undefined;
+        .prepare('SELECT id FROM customers WHERE company_id = ? AND seller_id = ? AND hash = ?')
+        .get(companyId, caller.sellerId, values.hash) as { id: number } | undefined;
       if (known) {
         const sets = columns.map((c) => `${c} = @${c}`).join(', ');
         db.prepare(`UPDATE customers SET ${sets}, updates = updates + 1 WHERE id = @id`).run({
@@ -281,20 +249,14 @@ const customerUpload: Endpoint = {
 const headerUpload: Endpoint = {
   kind: 'upload',
   fields: [...company, ...headerFields],
-  handle({ db, form, env }) {
-    const companyId = findCompany(db, form);
-    if (companyId === null) return refuse(messages.unknownCompany);
+  handle({ db, form, env, caller }) {
+    const companyId = caller.companyId;
     const v = Object.fromEntries(headerFields.map((f) => [f, cleanField(form.get(f) ?? '')])) as Record<
       (typeof headerFields)[number],
       string
     >;
-    const user = db
-      .prepare(
-        `SELECT u.id FROM users u JOIN stores s ON s.id = u.store_id JOIN sellers v ON v.id = u.seller_id
-          WHERE u.id = ? AND s.company_id = ? AND v.active = 1`,
-      )
-      .get(readId(v.USUARIO_CONTROLE), companyId);
-    if (!user) return refuse(messages.unknownUser);
+    // The form's user agrees with the session (checked before); stored as the session has it.
+    v.USUARIO_CONTROLE = String(caller.userId);
     const origin = readHeaderOrigin(form.get('INSTALACAO'), form.get('NF_LOCAL'));
     if (origin === 'invalid') return refuse(messages.badOrderOrigin);
     const { id } = storeHeader(db, {
@@ -321,16 +283,14 @@ const headerUpload: Endpoint = {
 const recipientUpload: Endpoint = {
   kind: 'upload',
   fields: [...company, 'NF_CONTROLE', 'PESSOA_CONTROLE'],
-  handle({ db, form, env }) {
-    const companyId = findCompany(db, form);
-    if (companyId === null) return refuse(messages.unknownCompany);
-    const orderId = findOwned(db, 'orders', companyId, form.get('NF_CONTROLE'));
+  handle({ db, form, env, caller }) {
+    const orderId = ownOrder(db, caller, form.get('NF_CONTROLE'));
     if (orderId === null) return refuse(messages.unknownOrder);
     const text = (form.get('PESSOA_CONTROLE') ?? '').trim();
     // The app sends 0 when the customer never reached us; the order is kept without a recipient.
     let customerId: number | null = null;
     if (text !== '' && readId(text) !== 0) {
-      customerId = findOwned(db, 'customers', companyId, text);
+      customerId = ownCustomer(db, caller, text);
       if (customerId === null) return refuse(messages.unknownCustomer);
     }
     const { id } = storeRecipient(db, { orderId, customerId, env });
@@ -341,10 +301,8 @@ const recipientUpload: Endpoint = {
 const itemUpload: Endpoint = {
   kind: 'upload',
   fields: [...company, ...itemFields],
-  handle({ db, form, env }) {
-    const companyId = findCompany(db, form);
-    if (companyId === null) return refuse(messages.unknownCompany);
-    const orderId = findOwned(db, 'orders', companyId, form.get('NF_CONTROLE'));
+  handle({ db, form, env, caller }) {
+    const orderId = ownOrder(db, caller, form.get('NF_CONTROLE'));
     if (orderId === null) return refuse(messages.unknownOrder);
     const localKey = readItemKey(form.get('NFITEM_LOCAL'));
     if (localKey === 'invalid') return refuse(messages.badItemKey);
@@ -371,15 +329,11 @@ const itemUpload: Endpoint = {
   },
 };
 
+/** Every endpoint but the login, which has its own module. */
 export const endpoints: Record<string, Endpoint> = {
-  'baixar_login.php': login,
   'buscar_cliente.php': customersDownload,
-  'buscar_produto.php': simpleDownload(
-    `SELECT product_id, id, nome, unit_id, unidade, preco, codigo FROM products WHERE company_id = ? ORDER BY id`,
-  ),
-  'buscar_pagamento.php': simpleDownload(
-    'SELECT id, nome, juros, status FROM payment_terms WHERE company_id = ? ORDER BY id',
-  ),
+  'buscar_produto.php': catalogueDownload('products'),
+  'buscar_pagamento.php': catalogueDownload('payment_terms'),
   'subir_cliente.php': customerUpload,
   'subir_NF.php': headerUpload,
   'subir_destinatario.php': recipientUpload,

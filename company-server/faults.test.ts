@@ -3,7 +3,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FaultKind } from './faults';
 import { listOrders } from './inspect';
 import { type CompanyApp, createCompanyApp, startCompanyServer } from './server';
-import { api, demoCompany, formBody, headerForm, post, postJson, readJson, send } from './test-client';
+import {
+  api,
+  demoCompany,
+  formBody,
+  headerForm,
+  openSession,
+  post,
+  postJson,
+  readJson,
+  send,
+} from './test-client';
 
 let s: CompanyApp | undefined;
 afterEach(() => {
@@ -14,6 +24,7 @@ afterEach(() => {
 
 const make = (settings = {}) => {
   s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'empty', faultDelayMs: 0, ...settings });
+  openSession(s);
   return s;
 };
 
@@ -165,11 +176,12 @@ describe('fault mode over a real connection', () => {
   it('drops the connection without a reply, and stops while a slow reply waits', async () => {
     const server = await startCompanyServer({ dbPath: ':memory:', port: 0, quiet: true, catalogue: 'empty' });
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const token = openSession(server);
     const send = () =>
       fetch(`${server.url}comanda/radizeriruza/buscar_pagamento.php`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: formBody(demoCompany),
+        body: formBody({ ...demoCompany, token }),
       });
     try {
       server.setFaults({ rate: 1, kinds: ['drop'] });

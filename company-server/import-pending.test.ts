@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ImportCaller, importPending, importPendingText } from './import-pending';
 import { countItemsByOrder, listCustomers, listOrders } from './inspect';
 import { type CompanyApp, createCompanyApp } from './server';
-import { api, customerForm, demoCompany, headerForm, itemForm, postJson } from './test-client';
+import { api, customerForm, demoCompany, headerForm, itemForm, openSession, postJson } from './test-client';
 
 // The file a phone exports of its unsent work, taken back by the server: it must store what is
 // missing, recognise what is there (from an earlier import or the phone's own upload), and refuse
@@ -91,6 +91,7 @@ describe('importing pending work', () => {
   let s: CompanyApp;
   beforeEach(() => {
     s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'empty' });
+    openSession(s);
   });
   afterEach(() => s.close());
 

@@ -33,6 +33,8 @@ function settingsFromEnv(): ServerSettings {
     dbPath: e.QUILL_DB || undefined,
     distDir: e.QUILL_DIST || undefined,
     appOrigins: e.QUILL_APP_ORIGINS ? e.QUILL_APP_ORIGINS.split(',') : undefined,
+    connectOrigins: e.QUILL_CONNECT_ORIGINS ? e.QUILL_CONNECT_ORIGINS.split(',') : undefined,
+    sessionDays: numberFrom('QUILL_SESSION_DAYS'),
     storeCode: e.QUILL_STORE || undefined,
     demoUser: e.QUILL_DEMO_USER || undefined,
     demoPassword: e.QUILL_DEMO_PASSWORD || undefined,

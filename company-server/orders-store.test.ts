@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { countItemsByOrder, listOrders } from './inspect';
 import { type CompanyApp, createCompanyApp } from './server';
-import { api, customerForm, demoCompany, headerForm, itemForm, postJson } from './test-client';
+import { api, customerForm, demoCompany, headerForm, itemForm, openSession, postJson } from './test-client';
 
 // A sender whose reply went astray sends the same request again: the server must answer the id
 // of the first and store nothing new, while telling apart things that only look alike.
@@ -19,6 +19,7 @@ describe('uploads sent again', () => {
   let s: CompanyApp;
   beforeEach(() => {
     s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'empty' });
+    openSession(s);
   });
   afterEach(() => s.close());
 

@@ -1,34 +1,77 @@
 import { randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
-// N = 2^14 with r = 8 needs 16 MiB, inside Node's default scrypt memory cap.
-const params = { N: 16384, r: 8, p: 1 };
+// N = 2^17 with r = 8 needs 128 MiB for each hash while it runs.
+const params = { N: 2 ** 17, r: 8, p: 1 };
 const keyLength = 64;
+const memoryFor = (o: { N: number; r: number; p: number }) => 128 * o.N * o.r * o.p;
+/** Stored hashes stronger than this are refused rather than allowed to take the server's memory. */
+const maxMemory = 4 * memoryFor(params);
 
-function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+/**
+ * At most this many hashes run at once (the rest wait their turn), so that fifty logins at the same
+ * moment take 256 MiB rather than all of the thread pool and its memory.
+ */
+const maxRunning = 2;
+let running = 0;
+const queue: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= maxRunning) await new Promise<void>((resolve) => queue.push(resolve));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    queue.shift()?.();
+  }
 }
 
-/** Stored form: scrypt$N$r$p$salt$key, salt and key in base64. */
+function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
+}
+
+const encode = (salt: Buffer, key: Buffer) =>
+  ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
+
+/** Stored form: scrypt$N$r$p$salt$key, salt and key in base64. Blocks: for seeding and scripts. */
 export function hashPassword(password: string): string {
   const salt = randomBytes(16);
-  const key = scryptSync(password, salt, keyLength, params);
-  return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
+  return encode(salt, scryptSync(password, salt, keyLength, { ...params, maxmem: maxMemory }));
+}
+
+/** The same as hashPassword, off the event loop: for requests. */
+export async function hashPasswordInTurn(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return encode(salt, await scryptAsync(password, salt, { ...params, maxmem: maxMemory }));
+}
+
+function parse(stored: string): { N: number; r: number; p: number; salt: Buffer; key: Buffer } | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0)) return null;
+  if (memoryFor({ N, r, p }) > maxMemory) return null;
+  return { N, r, p, salt: Buffer.from(parts[4], 'base64'), key: Buffer.from(parts[5], 'base64') };
+}
+
+/** True when a stored hash was made with weaker settings than today's and should be made again. */
+export function needsRehash(stored: string): boolean {
+  const p = parse(stored);
+  return p !== null && (p.N < params.N || p.r < params.r || p.p < params.p);
 }
 
 // Checked against when the user does not exist, so that a wrong user name costs as long as a wrong password.
 const decoy = hashPassword(randomBytes(12).toString('base64'));
 
 export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
-  const parts = (stored ?? decoy).split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [, n, r, p, salt, key] = parts;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return stored !== undefined && actual.length === expected.length && timingSafeEqual(actual, expected);
+  const parsed = parse(stored ?? decoy);
+  if (!parsed) return false;
+  const { N, r, p, salt, key } = parsed;
+  const actual = await scryptAsync(password, salt, { N, r, p, maxmem: maxMemory });
+  return stored !== undefined && actual.length === key.length && timingSafeEqual(actual, key);
 }

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { cnpjFromBase, cpfFromBase, ean13FromBase, isValidCnpj, isValidCpf, isValidEan13 } from './documents';
 import { listCustomers } from './inspect';
 import { type CompanyApp, createCompanyApp } from './server';
-import { api, customerForm, postJson } from './test-client';
+import { api, customerForm, openSession, postJson } from './test-client';
 
 describe('check digits', () => {
   it.each([
@@ -93,6 +93,7 @@ describe('database file', () => {
   it('is seeded only while empty and keeps what was received', async () => {
     const dbPath = join(dir, 'nested', 'company.sqlite');
     const first = createCompanyApp({ dbPath, quiet: true });
+    openSession(first);
     const { id } = await postJson(first.app, `${api}subir_cliente.php`, customerForm());
     first.close();
 

@@ -430,6 +430,15 @@ const paymentTerms = [
   { nome: '30/60/90 dias', juros: '2.50' },
 ];
 
+// Seeding many databases in one process (as the tests do) hashes each demo password once: the hash
+// takes half a second on purpose.
+const demoHashes = new Map<string, string>();
+const demoHash = (password: string) => {
+  const hash = demoHashes.get(password) ?? hashPassword(password);
+  demoHashes.set(password, hash);
+  return hash;
+};
+
 export function isEmpty(db: Db): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number }).n === 0;
 }
@@ -460,7 +469,7 @@ export function seed(db: Db, options: SeedOptions): void {
       storeId,
       sellerId,
       options.demoUser,
-      hashPassword(options.demoPassword),
+      demoHash(options.demoPassword),
     );
     if (options.catalogue === 'empty') return;
 

@@ -1,19 +1,24 @@
 import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { type HttpBindings, serve } from '@hono/node-server';
 import type Database from 'better-sqlite3';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { MemoryStore, rateLimiter } from 'hono-rate-limiter';
+import { PreparedReply } from './catalogue';
 import { openDatabase } from './db';
 import { type Endpoint, type Env, endpoints, messages, type Reply, refuse } from './endpoints';
 import { type Fault, type FaultCount, FaultPlan, type FaultSettings } from './faults';
+import { checkForm } from './form-rules';
+import { LoginLimits, login, loginFields } from './login';
 import { createOffice } from './office';
 import { postalCodeReply } from './postal';
 import { isEmpty, seed } from './seed';
+import { findSession } from './sessions';
 import { resolveSettings, type ServerSettings } from './settings';
-import { serveBuiltFile } from './static';
+import { pageHeaders, serveBuiltFile } from './static';
 
 export type { FaultCount, FaultKind, FaultSettings } from './faults';
 export type { ServerSettings } from './settings';
@@ -34,12 +39,42 @@ const apiPrefixes: [string, Env][] = [
 ];
 
 const maxBodyBytes = 1024 * 1024;
+/** Replies smaller than this go out as they are: compressing them saves less than it costs. */
+const compressFrom = 8 * 1024;
+const gzipAsync = promisify(gzip);
+
+const jsonType = 'application/json; charset=utf-8';
 
 function json(c: Context, body: Reply, status = 200): Response {
-  return c.body(JSON.stringify(body), status as ContentfulStatusCode, {
-    'Content-Type': 'application/json; charset=utf-8',
-  });
+  return c.body(JSON.stringify(body), status as ContentfulStatusCode, { 'Content-Type': jsonType });
 }
+
+const acceptsGzip = (c: Context) => /\bgzip\b/i.test(c.req.header('accept-encoding') ?? '');
+
+/** A JSON reply, compressed when the client accepts it and it is worth it. */
+async function sendReply(c: Context, reply: Reply | PreparedReply): Promise<Response> {
+  const prepared = reply instanceof PreparedReply ? reply : null;
+  const text = prepared ? null : JSON.stringify(reply);
+  const size = prepared ? prepared.json.length : (text as string).length;
+  c.header('Vary', 'Accept-Encoding', { append: true });
+  if (size >= compressFrom && acceptsGzip(c)) {
+    const body = prepared ? prepared.gzipped : await gzipAsync(text as string);
+    return c.body(body as Uint8Array<ArrayBuffer>, 200, {
+      'Content-Type': jsonType,
+      'Content-Encoding': 'gzip',
+    });
+  }
+  if (prepared) {
+    const body = prepared.json;
+    return c.body(body as Uint8Array<ArrayBuffer>, 200, { 'Content-Type': jsonType });
+  }
+  return c.body(text as string, 200, { 'Content-Type': jsonType });
+}
+
+/** A database held locked by another program: SQLite gave up after its short busy timeout. */
+const isBusy = (err: unknown) =>
+  typeof (err as { code?: unknown }).code === 'string' &&
+  /^SQLITE_(BUSY|LOCKED)/.test((err as { code: string }).code);
 
 // The request's socket; absent under app.request, as in tests.
 const socketOf = (c: Context) => (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket;
@@ -90,8 +125,6 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
 
   const app = new Hono();
   const allowedOrigins = new Set(settings.appOrigins);
-  // Which requests were login attempts with wrong credentials: only those use up the allowance.
-  const failedLogins = new WeakSet<Request>();
   const faulted = new WeakMap<Request, Fault>();
 
   app.use('*', async (c, next) => {
@@ -118,26 +151,19 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
   );
 
   app.onError((err, c) => {
+    if (isBusy(err)) return json(c, refuse(messages.busy));
     console.error(`${c.req.method} ${c.req.path} failed: ${err.message}`);
     return json(c, refuse(messages.internal), 500);
   });
 
   app.notFound((c) => c.body('Não encontrado.', 404, { 'Content-Type': 'text/plain; charset=utf-8' }));
 
-  const limiterStore = new MemoryStore();
-  const loginLimiter = rateLimiter({
-    windowMs: 60_000,
-    limit: settings.loginRateLimit,
-    keyGenerator: clientAddress,
-    skip: (c) => c.req.method !== 'POST',
-    skipSuccessfulRequests: true,
-    requestWasSuccessful: (c) => !failedLogins.has(c.req.raw),
-    handler: (c) => {
-      c.header('Retry-After', '60');
-      return json(c, refuse(messages.tooManyLogins));
-    },
-    store: limiterStore,
-  });
+  const loginLimits = new LoginLimits(settings.loginRateLimit, settings.accountLoginLimit);
+  const sweep = setInterval(() => {
+    loginLimits.byAddress.sweep();
+    loginLimits.byAccount.sweep();
+  }, 60_000);
+  sweep.unref();
 
   const limitBody = bodyLimit({
     maxSize: maxBodyBytes,
@@ -165,27 +191,44 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
     }
   }
 
-  function route(endpoint: Endpoint, env: Env) {
+  const loginEndpoint = {
+    kind: 'login',
+    fields: loginFields,
+    handle: ({ form, address }: { form: URLSearchParams; address: string }) =>
+      login({ db, form, address, limits: loginLimits, sessionDays: settings.sessionDays }),
+  } as const;
+
+  /** Every request but the login carries the token its login gave, as the field `token`. */
+  async function answer(endpoint: Endpoint, form: URLSearchParams, env: Env): Promise<Reply | PreparedReply> {
+    const caller = findSession(db, form.get('token'));
+    if (!caller) return refuse(messages.sessionExpired);
+    const missing = endpoint.fields.filter((f) => !form.has(f));
+    if (missing.length > 0) return refuse(messages.missing(missing));
+    return checkForm(endpoint.fields, form, caller) ?? (await endpoint.handle({ db, form, env, caller }));
+  }
+
+  function route(endpoint: Endpoint | typeof loginEndpoint, env: Env) {
     return async (c: Context) => {
       if (c.req.method !== 'POST') return json(c, refuse(messages.notPost), 405);
       const form = await readForm(c);
       const fault = faults.draw(endpoint.kind === 'upload');
       if (fault) faulted.set(c.req.raw, fault);
-      const handle = async (): Promise<Reply> => {
+      const handle = async (): Promise<Reply | PreparedReply> => {
         if (!(form instanceof URLSearchParams)) return form;
+        if (endpoint.kind !== 'login') return answer(endpoint, form, env);
         const missing = endpoint.fields.filter((f) => !form.has(f));
         if (missing.length > 0) return refuse(messages.missing(missing));
-        const reply = await endpoint.handle({ db, form, env });
-        if (endpoint.kind === 'login' && reply.msg === messages.badLogin) failedLogins.add(c.req.raw);
+        const reply = await endpoint.handle({ form, address: clientAddress(c) });
+        if (reply.msg === messages.tooManyLogins) c.header('Retry-After', '60');
         return reply;
       };
-      if (!fault) return json(c, await handle());
+      if (!fault) return sendReply(c, await handle());
       const unavailable = () => c.body(null, 503);
       if (fault.kind === 'slow') {
         if (!fault.afterStore && !(await wait(faults.delayMs))) return unavailable();
         const reply = await handle();
         if (fault.afterStore && !(await wait(faults.delayMs))) return unavailable();
-        return json(c, reply);
+        return sendReply(c, reply);
       }
       // After storing, the upload is kept and only its reply is lost or spoilt.
       if (fault.afterStore) await handle();
@@ -194,7 +237,7 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
   }
 
   for (const [prefix, env] of apiPrefixes) {
-    app.use(`${prefix}/baixar_login.php`, loginLimiter);
+    app.all(`${prefix}/baixar_login.php`, limitBody, route(loginEndpoint, env));
     for (const [name, endpoint] of Object.entries(endpoints)) {
       app.all(`${prefix}/${name}`, limitBody, route(endpoint, env));
     }
@@ -205,7 +248,8 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
 
   app.route('/escritorio', createOffice(db, settings).app);
 
-  app.get('*', async (c) => (await serveBuiltFile(c, settings.distDir)) ?? c.notFound());
+  const appPageHeaders = pageHeaders(settings.connectOrigins);
+  app.get('*', async (c) => (await serveBuiltFile(c, settings.distDir, appPageHeaders)) ?? c.notFound());
 
   return {
     app,
@@ -217,7 +261,7 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
       if (closed) return;
       closed = true;
       for (const release of [...waiting]) release();
-      limiterStore.shutdown();
+      clearInterval(sweep);
       db.close();
     },
   };

@@ -7,6 +7,8 @@ export interface ServerSettings {
   dbPath?: string;
   distDir?: string;
   appOrigins?: string[];
+  /** Origins besides its own that the app's pages may connect to: company servers, probe, postal codes. */
+  connectOrigins?: string[];
   storeCode?: string;
   demoUser?: string;
   demoPassword?: string;
@@ -18,7 +20,11 @@ export interface ServerSettings {
   /** Time zone in which the back-office shows when things were received. */
   timeZone?: string;
   catalogue?: 'demo' | 'large' | 'empty';
+  /** Failed logins a minute per client address, and per account. */
   loginRateLimit?: number;
+  accountLoginLimit?: number;
+  /** Days a login's session token stays valid. */
+  sessionDays?: number;
   faultRate?: number;
   faultSeed?: number;
   faultDelayMs?: number;
@@ -27,14 +33,18 @@ export interface ServerSettings {
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+// Origins are compared as the browser sends them: scheme, host and port, no trailing slash.
+const origins = (list: string[] | undefined) =>
+  (list ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o !== '');
+
 export function resolveSettings(s: ServerSettings = {}): Required<ServerSettings> {
   return {
     host: s.host ?? '127.0.0.1',
     port: s.port ?? 8080,
     dbPath: s.dbPath ?? resolve(projectRoot, 'data', 'company.sqlite'),
     distDir: resolve(s.distDir ?? resolve(projectRoot, 'dist')),
-    // Origins are compared as the browser sends them: scheme, host and port, no trailing slash.
-    appOrigins: (s.appOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o !== ''),
+    appOrigins: origins(s.appOrigins),
+    connectOrigins: origins(s.connectOrigins),
     storeCode: s.storeCode ?? '1001',
     demoUser: s.demoUser ?? 'demo',
     demoPassword: s.demoPassword ?? 'demo123',
@@ -44,6 +54,8 @@ export function resolveSettings(s: ServerSettings = {}): Required<ServerSettings
     timeZone: s.timeZone ?? 'America/Sao_Paulo',
     catalogue: s.catalogue ?? 'demo',
     loginRateLimit: s.loginRateLimit ?? 10,
+    accountLoginLimit: s.accountLoginLimit ?? 10,
+    sessionDays: s.sessionDays ?? 30,
     faultRate: s.faultRate ?? 0,
     faultSeed: s.faultSeed ?? 1,
     faultDelayMs: s.faultDelayMs ?? 20000,

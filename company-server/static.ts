@@ -23,10 +23,37 @@ const contentTypes: Record<string, string> = {
 };
 
 /**
+ * Headers of every file of the app. The pages may load only our own files (the scanner's WebAssembly
+ * included), connect only to our own origin and the configured ones, and are never framed; links
+ * out of the app carry no address of ours.
+ */
+export function pageHeaders(connectOrigins: readonly string[]): Record<string, string> {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    `connect-src ${["'self'", ...connectOrigins].join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return { 'Content-Security-Policy': csp, 'Referrer-Policy': 'no-referrer' };
+}
+
+/**
  * Serves only `/` and real files of the built app. Anything else is left to the 404 handler:
  * the app's connectivity probe relies on a missing page really answering 404.
  */
-export async function serveBuiltFile(c: Context, distDir: string): Promise<Response | null> {
+export async function serveBuiltFile(
+  c: Context,
+  distDir: string,
+  extraHeaders: Record<string, string> = {},
+): Promise<Response | null> {
   let path: string;
   try {
     path = decodeURIComponent(c.req.path);
@@ -45,6 +72,7 @@ export async function serveBuiltFile(c: Context, distDir: string): Promise<Respo
     const info = await stat(real);
     if (!info.isFile()) return null;
     const headers: Record<string, string> = {
+      ...extraHeaders,
       'Content-Type': contentTypes[extname(real).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': String(info.size),
       // The service worker and the page must be revalidated, or an update never reaches the device.

@@ -1,5 +1,7 @@
 // Small request helpers shared by the server's tests.
 import type { Hono } from 'hono';
+import type { Db } from './db';
+import { type Caller, issueSession } from './sessions';
 
 export const api = '/comanda/radizeriruza/';
 export const prodApi = '/sistema/comanda/radizeriruza/';
@@ -8,6 +10,45 @@ export interface PostOptions {
   /** Client address as the rate limit sees it. */
   address?: string;
   origin?: string;
+  /** The session token sent as the last field; null sends none. Defaults to the app's signed-in one. */
+  token?: string | null;
+  headers?: Record<string, string>;
+}
+
+export const demoLogin = { loja: '1001', usuario: 'demo', senha: 'demo123' };
+
+// The token of the last signIn per app, sent with every request but the login unless told otherwise.
+const tokens = new WeakMap<Hono, string>();
+
+/** The token that requests to this app carry by default. */
+export const tokenOf = (app: Hono): string | undefined => tokens.get(app);
+
+/**
+ * Opens a session for a user without the cost of a login (the password hash takes half a second),
+ * and makes it the app's default token.
+ */
+export function openSession(
+  company: { app: Hono; db: Db },
+  who: Omit<Caller, 'matrizId'> = { companyId: 1, sellerId: 1, userId: 1 },
+  days = 30,
+): string {
+  const token = issueSession(company.db, who, days);
+  tokens.set(company.app, token);
+  return token;
+}
+
+/** Logs in and returns the reply's token; by default later requests to this app carry it. */
+export async function signIn(
+  app: Hono,
+  login: Record<string, string> = demoLogin,
+  remember = true,
+): Promise<string> {
+  const reply = await readJson(await post(app, `${api}baixar_login.php`, login));
+  if (reply.result !== true || typeof reply.token !== 'string') {
+    throw new Error(`login failed: ${JSON.stringify(reply)}`);
+  }
+  if (remember) tokens.set(app, reply.token);
+  return reply.token;
 }
 
 type Fields = Record<string, string | number>;
@@ -32,8 +73,13 @@ export function post(
   fields: Record<string, string | number>,
   options: PostOptions = {},
 ): Promise<Response> {
-  const body = formBody(fields);
-  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const token = options.token === undefined ? tokens.get(app) : options.token;
+  const isLogin = path.endsWith('/baixar_login.php');
+  const body = formBody(token && !isLogin ? { ...fields, token } : fields);
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/x-www-form-urlencoded',
+    ...options.headers,
+  };
   if (options.origin) headers.Origin = options.origin;
   const env = options.address ? { incoming: { socket: { remoteAddress: options.address } } } : undefined;
   return Promise.resolve(app.request(path, { method: 'POST', headers, body }, env));

@@ -21,7 +21,13 @@ describe('built app', () => {
     writeFileSync(join(dist, 'assets', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     writeFileSync(join(dist, '.env'), 'SECRET=1');
     writeFileSync(join(root, 'outside.txt'), 'not for the web');
-    s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'empty', distDir: dist });
+    s = createCompanyApp({
+      dbPath: ':memory:',
+      quiet: true,
+      catalogue: 'empty',
+      distDir: dist,
+      connectOrigins: ['https://erp.exemplo.com.br/', 'https://cep.exemplo.com.br'],
+    });
   });
   afterAll(() => {
     s.close();
@@ -47,6 +53,26 @@ describe('built app', () => {
 
   it('serves the page itself at /', async () => {
     expect(await (await send(s.app, '/')).text()).toContain('<title>Quillantora</title>');
+  });
+
+  it('lets the pages reach only our own origin and the configured ones, never inside a frame', async () => {
+    for (const path of ['/', '/sw.js']) {
+      const res = await send(s.app, path);
+      const policy = Object.fromEntries(
+        (res.headers.get('content-security-policy') ?? '').split('; ').map((d) => {
+          const [name, ...values] = d.split(' ');
+          return [name, values.join(' ')];
+        }),
+      );
+      expect(policy).toMatchObject({
+        'default-src': "'self'",
+        'script-src': "'self' 'wasm-unsafe-eval'",
+        'connect-src': "'self' https://erp.exemplo.com.br https://cep.exemplo.com.br",
+        'frame-ancestors': "'none'",
+        'object-src': "'none'",
+      });
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    }
   });
 
   it.each([

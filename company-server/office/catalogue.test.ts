@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CompanyApp, createCompanyApp } from '../server';
-import { api, demoCompany, postJson } from '../test-client';
+import { api, demoCompany, openSession, postJson } from '../test-client';
 import { kinds } from './catalogue';
 import { addOtherCompany, sendOrder } from './fixtures';
 import { get, postFile, postForm, type Signed, session } from './office-client';
@@ -14,6 +14,7 @@ describe('catalogue files', () => {
   let admin: Signed;
   beforeEach(async () => {
     s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'demo' });
+    openSession(s);
     admin = await session(s.app);
   });
   afterEach(() => s.close());

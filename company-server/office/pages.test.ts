@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CompanyApp, createCompanyApp } from '../server';
-import { api, headerForm, postJson } from '../test-client';
+import { api, headerForm, openSession, postJson } from '../test-client';
 import { parseCsv } from './csv';
 import { addOtherCompany, sendOrder } from './fixtures';
 import { get, postFile, postForm, type Signed, session } from './office-client';
@@ -20,6 +20,7 @@ describe('back-office pages', () => {
   let admin: Signed;
   beforeEach(async () => {
     s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'demo' });
+    openSession(s);
     admin = await session(s.app);
   });
   afterEach(() => s.close());
@@ -120,7 +121,8 @@ describe('back-office pages', () => {
         EMAIL: hostile.plus,
       },
       header: { INFORMACOESCOMPLEMENTARES: hostile.markup },
-      items: [{ PRODUTONOME: hostile.formula, PRODUTOCODIGO: hostile.plus, UNIDADE: hostile.script }],
+      // A unit holds at most 6 characters: short markup there.
+      items: [{ PRODUTONOME: hostile.formula, PRODUTOCODIGO: hostile.plus, UNIDADE: '<i>x' }],
     });
     const pages = [
       '/escritorio/pedidos',
@@ -212,8 +214,9 @@ describe('sellers page', () => {
       s.app,
       `${api}subir_NF.php`,
       headerForm({ USUARIO_CONTROLE: String(reply.idweb) }),
+      { token: reply.token },
     );
-    expect(upload.result).toBe(false);
+    expect(upload).toEqual({ result: false, msg: 'Sessão expirada. Entre novamente.' });
     const page = await (await get(s.app, '/escritorio/vendedores', admin)).text();
     expect(page).toContain('Inativo');
     expect(page).toContain('Reativar');
