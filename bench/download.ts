@@ -219,6 +219,7 @@ async function wholeRoad(page: Page, appUrl: string, serverUrl: string): Promise
       IDMATRIZ: login.idmatriz,
       IDAMBIENTE: '0',
       IDLOJA: '1001',
+      TOKEN: login.token,
     };
     for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, String(v));
   }, r);

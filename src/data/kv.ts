@@ -43,14 +43,16 @@ export const KV_KEYS = [
   'INSTALACAO',
 ] as const;
 
-/** Our own keys: when each store was last downloaded and a run last sent something, and the
- * postal codes looked up before. */
+/** Our own keys: when each store was last downloaded and a run last sent something, the
+ * postal codes looked up before, and the session token. */
 export const OWN_KEYS = [
   'BAIXADO_PESSOA',
   'BAIXADO_PRODUTO',
   'BAIXADO_CONDICAOFATURAMENTO',
   'ULTIMO_ENVIO',
   'CEP_GUARDADOS',
+  // The session token of a company server that issues one at login.
+  'TOKEN',
 ] as const;
 
 export type KvKey = (typeof KV_KEYS)[number] | (typeof OWN_KEYS)[number];
@@ -70,6 +72,7 @@ export const WIPED_KEYS: readonly KvKey[] = [
   'BAIXADO_PRODUTO',
   'BAIXADO_CONDICAOFATURAMENTO',
   'ULTIMO_ENVIO',
+  'TOKEN',
 ];
 
 /** The stored text, or null when the key is missing. */

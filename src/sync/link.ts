@@ -1,5 +1,6 @@
 import { kvRead } from '../data/kv';
 import { readDecimal } from '../data/numbers';
+import { endSession, SESSION_EXPIRED, tokenField } from './session';
 
 // The company server: base address by environment, the connectivity probe, and one reader of
 // replies that tells success, refusal and transport failure apart.
@@ -127,8 +128,13 @@ export interface PostOptions {
   signal?: AbortSignal;
 }
 
-/** POSTs a form and reads the reply. Never throws: every outcome is a Reply. */
+/**
+ * POSTs a form and reads the reply. Never throws: every outcome is a Reply. Every request but the
+ * login carries the session token, when there is one, after all of its own fields.
+ */
 export async function postForm(path: string, fields: FormFields, options: PostOptions = {}): Promise<Reply> {
+  const isLogin = path === ENDPOINTS.login;
+  const sent = isLogin ? fields : [...fields, ...tokenField()];
   const signals: AbortSignal[] = [];
   if (options.timeoutMs) signals.push(AbortSignal.timeout(options.timeoutMs));
   if (options.signal) signals.push(options.signal);
@@ -138,7 +144,7 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
     response = await fetch((options.base ?? baseAddress()) + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: encodeForm(fields),
+      body: encodeForm(sent),
       cache: 'no-store',
       signal: signals.length ? AbortSignal.any(signals) : undefined,
     });
@@ -159,11 +165,9 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
   }
   const record = data as Record<string, unknown>;
   if (isSuccess(record.result)) return { kind: 'ok', data: record };
-  return {
-    kind: 'refused',
-    msg: typeof record.msg === 'string' ? record.msg : String(record.msg ?? ''),
-    data: record,
-  };
+  const msg = typeof record.msg === 'string' ? record.msg : String(record.msg ?? '');
+  if (!isLogin && msg === SESSION_EXPIRED) endSession();
+  return { kind: 'refused', msg, data: record };
 }
 
 /** The most of a failed reply's body that a message shows: an error page of megabytes would bury it. */

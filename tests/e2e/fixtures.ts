@@ -45,7 +45,7 @@ export async function login(page: Page, env: '0' | '1' = '0'): Promise<void> {
   await expect(page.locator('[data-screen="index"]')).toBeVisible();
 }
 
-/** Stands in for the login screen: asks the server, then writes the nine keys as the login does. */
+/** Stands in for the login screen: asks the server, then writes the keys as the login does. */
 export async function seedLogin(page: Page, server: RunningServer): Promise<void> {
   const body = new URLSearchParams({ loja: DEMO.store, usuario: DEMO.user, senha: DEMO.password });
   const reply = await fetch(new URL('comanda/radizeriruza/baixar_login.php', server.url), {
@@ -63,6 +63,7 @@ export async function seedLogin(page: Page, server: RunningServer): Promise<void
     IDMATRIZ: String(r.idmatriz),
     IDAMBIENTE: '0',
     IDLOJA: DEMO.store,
+    TOKEN: String(r.token),
   };
   await page.goto('/#login');
   await page.evaluate((entries) => {

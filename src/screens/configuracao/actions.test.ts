@@ -31,7 +31,7 @@ describe('deletar_banco', () => {
     expect(await ctx.db.count('NF')).toBe(1);
   });
 
-  it('confirm removes exactly the login keys and the times, deletes the database and reloads', async () => {
+  it('confirm removes exactly the login keys, the times and the session token, deletes the database and reloads', async () => {
     loggedIn();
     const ctx = createScreenContext('configuracao');
     ctx.db = await openQuillantora();
@@ -44,7 +44,7 @@ describe('deletar_banco', () => {
     for (const key of KV_KEYS) {
       expect(localStorage.getItem(key)).toBe(WIPED_KEYS.includes(key) ? null : `v-${key}`);
     }
-    expect(WIPED_KEYS).toHaveLength(12);
+    expect(WIPED_KEYS).toHaveLength(13);
     const db = await openQuillantora();
     expect(await db.count('NF')).toBe(0);
     expect(await db.add('NF', { INDEX: '1' })).toBe(1);

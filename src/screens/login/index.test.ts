@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
+import { openQuillantora } from '../../data/db';
 import type { FakeDialogs } from '../../platform/dialogs/fake';
 import { type Call, type FakeCompany, heldReply, installFakeCompany, json } from '../../testing/fake-company';
 import { freshWorld } from '../../testing/world';
@@ -227,5 +228,77 @@ describe('login screen', () => {
     enter('sel_senha', 'keyup');
     await vi.waitFor(() => expect(location.hash).toBe('#index'));
     expect(net.calls).toHaveLength(1);
+  });
+});
+
+describe('the session token', () => {
+  it.each([
+    ['is kept from the reply', { ...GOOD, token: 'tok-1' }, 'tok-1'],
+    ['is not kept from before when the reply has none', GOOD, null],
+    ['is not kept from before when the reply’s is empty', { ...GOOD, token: '' }, null],
+  ])('%s', async (_, reply, kept) => {
+    localStorage.setItem('TOKEN', 'from-before');
+    net.replies[LOGIN] = reply;
+    fill('1001', 'demo', 'demo123');
+    await press();
+    expect([localStorage.getItem('TOKEN'), localStorage.getItem('EMPRESA')]).toEqual([kept, GOOD.empresa]);
+  });
+});
+
+describe('a login on a device with unsent work', () => {
+  /** What a session that the server ended leaves: every login key but EMPRESA and TOKEN. */
+  async function leftBy(store: string, user: string, unsent: 'order' | 'customer' | 'none') {
+    localStorage.setItem('IDLOJA', store);
+    localStorage.setItem('IDUSUARIOWEB', user);
+    localStorage.setItem('VENDEDOR', 'Antes');
+    const db = await openQuillantora();
+    if (unsent === 'order') await db.add('NF', { INDEX: '1', NF_CONTROLE: 0, FINALIZADO: 1, STATUS: 1 });
+    if (unsent === 'customer') await db.add('PESSOA', { HASH: 5, PESSOA_CONTROLE: 0 });
+    await db.add('PESSOA', { HASH: 6, PESSOA_CONTROLE: '40' });
+    db.close();
+  }
+
+  it.each([
+    ['an unsent order', '1001', '99', 'order'],
+    ['an unsent customer', '1001', '99', 'customer'],
+    ['another store', '2002', String(GOOD.idweb), 'order'],
+  ] as const)(
+    'of another user asks first (%s); Cancelar stores nothing, Entrar logs in',
+    async (_, store, user, unsent) => {
+      await leftBy(store, user, unsent);
+      net.replies[LOGIN] = { ...GOOD, token: 'tok-2' };
+      fill('1001', 'demo', 'demo123');
+      el('buttonLogin').click();
+      await vi.waitFor(() => expect(dialogs.confirms).toHaveLength(1));
+      expect(dialogs.confirms[0]).toContain('não enviados de outro usuário');
+      dialogs.answer(2);
+      // Let the attempt end before pressing again.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([
+        localStorage.getItem('EMPRESA'),
+        localStorage.getItem('TOKEN'),
+        localStorage.getItem('VENDEDOR'),
+      ]).toEqual([null, null, 'Antes']);
+      expect(location.hash).toBe('#login');
+
+      el('buttonLogin').click();
+      await vi.waitFor(() => expect(dialogs.confirms).toHaveLength(2));
+      dialogs.answer(1);
+      await vi.waitFor(() => expect(location.hash).toBe('#index'));
+      expect([localStorage.getItem('TOKEN'), localStorage.getItem('IDUSUARIOWEB')]).toEqual(['tok-2', '11']);
+    },
+  );
+
+  it.each([
+    ['the same store and user', '1001', String(GOOD.idweb), 'order'],
+    ['another user, with nothing unsent', '1001', '99', 'none'],
+  ] as const)('does not ask for %s', async (_, store, user, unsent) => {
+    await leftBy(store, user, unsent);
+    net.replies[LOGIN] = { ...GOOD, token: 'tok-3' };
+    fill('1001', 'demo', 'demo123');
+    await press();
+    expect(location.hash).toBe('#index');
+    expect(dialogs.confirms).toEqual([]);
+    expect(localStorage.getItem('TOKEN')).toBe('tok-3');
   });
 });

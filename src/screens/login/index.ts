@@ -1,7 +1,7 @@
 import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
 import { type KvKey, kvWrite } from '../../data/kv';
-import { overlay, ShowMessage } from '../../platform/dialogs';
+import { overlay, ShowMessage, showConfirm } from '../../platform/dialogs';
 import {
   baseForEnvironment,
   ENDPOINTS,
@@ -10,6 +10,7 @@ import {
   postForm,
   REQUEST_TIMEOUT_MS,
 } from '../../sync/link';
+import { hasUnsentWork, isAnotherUser, keepToken, OTHER_USER_QUESTION } from '../../sync/session';
 import { buildLoginLayout, type LoginLayout } from './view';
 
 // The login screen: asks the company server, keeps its answer in the key-value store and goes
@@ -114,11 +115,27 @@ async function entrar(ctx: ScreenContext, layout: LoginLayout): Promise<void> {
   if (reply.kind === 'refused') return fail(reply.msg, loja);
   if (reply.kind === 'transport') return fail(`${reply.body} ${reply.failure} ${reply.errorText}`);
 
+  // Work left unsent by someone else is sent only by them (the server takes the sender from the
+  // session): say so before this login takes the device over.
+  if (isAnotherUser(store, reply.data.idweb) && (await hasUnsentWork().catch(() => false))) {
+    if (!ctx.alive()) return;
+    overlay.hide();
+    const go = await new Promise<boolean>((resolve) =>
+      showConfirm(OTHER_USER_QUESTION, (answer) => resolve(answer === 1), ['Entrar', 'Cancelar']),
+    );
+    if (!ctx.alive()) return;
+    if (!go) {
+      loja.focus();
+      return;
+    }
+  }
+
   // A missing reply field is stored as "undefined", a null as "null" (kvWrite stores String(value)).
   for (const [field, key] of REPLY_KEYS)
     kvWrite(key, Object.hasOwn(reply.data, field) ? reply.data[field] : undefined);
   kvWrite('IDAMBIENTE', environment);
   kvWrite('IDLOJA', store);
+  keepToken(reply.data.token);
   senha.value = '';
   overlay.hide();
   navigate('index');

@@ -1,0 +1,56 @@
+import { openQuillantora } from '../data/db';
+import { kvRead, kvRemove, kvWrite } from '../data/kv';
+import { isZeroId } from '../data/numbers';
+import { needsUpload } from './order-state';
+
+// The session token of a company server that issues one at login. Every later request carries it
+// as its last field; a server that refuses it ends the session here, and the next login carries
+// on with whatever is still unsent. A server that issues no token leaves all this unused.
+
+/** The refusal of a server that no longer knows the device's session. */
+export const SESSION_EXPIRED = 'Sessão expirada. Entre novamente.';
+
+export const OTHER_USER_QUESTION =
+  'Este aparelho tem pedidos ou clientes ainda não enviados de outro usuário.\n' +
+  'Eles só serão enviados quando esse usuário entrar novamente. Entrar mesmo assim?';
+
+/** Keeps the token of a login reply; a reply without one leaves the device without a token. */
+export function keepToken(token: unknown): void {
+  if (typeof token === 'string' && token !== '') kvWrite('TOKEN', token);
+  else kvRemove('TOKEN');
+}
+
+/** The token field that goes after every other field of a request, when the device has a token. */
+export function tokenField(): Array<readonly [string, string]> {
+  const token = kvRead('TOKEN');
+  return token ? [['token', token]] : [];
+}
+
+/**
+ * The server ended the session: the device counts as logged out, so the start-up gate leads to the
+ * login. Only the token and the login mark go; the records and the other login keys stay.
+ */
+export function endSession(): void {
+  kvRemove('TOKEN');
+  kvRemove('EMPRESA');
+}
+
+/** True when the login would change the device's store or user (a first login changes nothing). */
+export function isAnotherUser(store: string, userId: unknown): boolean {
+  const previousStore = kvRead('IDLOJA');
+  const previousUser = kvRead('IDUSUARIOWEB');
+  if (previousStore === null || previousUser === null) return false;
+  return previousStore !== store || previousUser !== String(userId);
+}
+
+/** Customers or orders on the device that the server does not have yet. */
+export async function hasUnsentWork(): Promise<boolean> {
+  const db = await openQuillantora();
+  try {
+    const customers = await db.getAll('PESSOA');
+    if (customers.some((c) => isZeroId(c.PESSOA_CONTROLE))) return true;
+    return (await db.getAll('NF')).some(needsUpload);
+  } finally {
+    db.close();
+  }
+}
