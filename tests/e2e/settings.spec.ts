@@ -14,6 +14,7 @@ const WIPED = [
   'IDPEDIDORETOMAR',
   // The time of the payment-term download done before the wipe goes with the data it describes.
   'BAIXADO_CONDICAOFATURAMENTO',
+  'TOKEN',
 ];
 
 test('the three download buttons fill the stores from the reference server', async ({ page, server }) => {
@@ -122,7 +123,7 @@ test('the two settings are kept across a reload', async ({ page, server }) => {
   ).toEqual(['25', 'S']);
 });
 
-test('the wipe, confirmed with "OK", leads to the login screen with exactly the login keys and the download times removed', async ({
+test('the wipe, confirmed with "OK", leads to the login screen with exactly the login keys, the download times and the session token removed', async ({
   page,
   server,
 }) => {

@@ -1,0 +1,272 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { createCompanyApp } from '../company-server/server';
+import { ms, ratio } from './harness';
+
+// The reference server under a day's worst moment, on loopback: 50 salespeople at once, each
+// logging in, downloading customers, products and payment terms and uploading 10 orders of 4
+// items, while 50 more devices download the 100,000-product catalogue uncompressed. A probe from
+// another thread asks for a missing page every 50 ms all the while. The server runs in a process
+// of its own, so that its peak memory is its own. Floors, measured in the same run: the probe on
+// an idle server, and the server's memory once started.
+
+const SELLERS = 50;
+const ORDERS = 10;
+const ITEMS = 4;
+const PROBE_EVERY_MS = 50;
+const REQUEST_LIMIT_MS = 120_000;
+const PASSWORD = 'demo123';
+
+const dir = mkdtempSync(join(tmpdir(), 'quill-load-'));
+const dbPath = join(dir, 'company.sqlite');
+
+/** The large demo data, with 49 more sellers, each with a user of their own and a share of the customers. */
+function prepareDatabase(): void {
+  const seeded = createCompanyApp({ dbPath, catalogue: 'large', quiet: true });
+  const { db } = seeded;
+  const { hash, store } = db.prepare('SELECT password_hash AS hash, store_id AS store FROM users').get() as {
+    hash: string;
+    store: number;
+  };
+  db.transaction(() => {
+    for (let i = 2; i <= SELLERS; i++) {
+      const seller = db
+        .prepare('INSERT INTO sellers (company_id, name, document) VALUES (1, ?, ?)')
+        .run(`Vendedor ${i}`, '52998224725').lastInsertRowid;
+      db.prepare('INSERT INTO users (store_id, seller_id, username, password_hash) VALUES (?, ?, ?, ?)').run(
+        store,
+        seller,
+        `vendedor${i}`,
+        hash,
+      );
+    }
+    // 400 customers each: the demo seller keeps the ids 1, 51, 101, ...
+    db.exec(`UPDATE customers SET seller_id = ((id - 1) % ${SELLERS}) + 1,
+      vendedorpessoa_controle = CAST(((id - 1) % ${SELLERS}) + 1 AS TEXT)`);
+  })();
+  seeded.close();
+}
+
+function startServer(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'company-server/main.ts'], {
+    env: { ...process.env, QUILL_HOST: '127.0.0.1', QUILL_PORT: '0', QUILL_DB: dbPath, QUILL_CATALOGUE: 'large' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error('server did not start')), 60_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /server at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(seen);
+      if (found) {
+        clearTimeout(timer);
+        seen = '';
+        // From here on its request log is only drained.
+        child.stdout?.removeAllListeners('data');
+        child.stdout?.resume();
+        resolve({ child, url: found[1] });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+/** Resident memory of a process, now and at its peak, in MiB. */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
+}
+
+/** A probe on its own thread, so that the load's own work never delays its clock. */
+function startProbe(url: string): { stop(): Promise<number[]> } {
+  const worker = new Worker(
+    `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const times = [];
+    let running = true;
+    parentPort.on('message', () => { running = false; });
+    (async () => {
+      while (running) {
+        const t0 = performance.now();
+        try {
+          const res = await fetch(workerData.url + 'aJyfYidjSlA' + Date.now() + '.html', { signal: AbortSignal.timeout(10000) });
+          await res.arrayBuffer();
+          times.push(res.status === 404 ? performance.now() - t0 : -1);
+        } catch { times.push(-1); }
+        await new Promise((r) => setTimeout(r, workerData.every));
+      }
+      parentPort.postMessage(times);
+    })();
+    `,
+    { eval: true, workerData: { url, every: PROBE_EVERY_MS } },
+  );
+  return {
+    stop: () =>
+      new Promise((resolve) => {
+        worker.once('message', (times: number[]) => {
+          void worker.terminate();
+          resolve(times);
+        });
+        worker.postMessage('stop');
+      }),
+  };
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+};
+
+interface Tally {
+  requests: number;
+  errors: string[];
+  bytes: number;
+}
+
+async function post(
+  tally: Tally,
+  url: string,
+  fields: Record<string, string | number>,
+  headers: Record<string, string> = {},
+): Promise<Record<string, unknown> | null> {
+  tally.requests++;
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers,
+      body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+      signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
+    });
+    const text = await res.text();
+    tally.bytes += Buffer.byteLength(text);
+    const reply = res.ok ? (JSON.parse(text) as Record<string, unknown>) : null;
+    if (!reply || reply.result !== true) {
+      tally.errors.push(`${url.split('/').pop()}: ${res.status} ${text.slice(0, 120)}`);
+      return null;
+    }
+    return reply;
+  } catch (error) {
+    tally.errors.push(`${url.split('/').pop()}: ${(error as Error).message}`);
+    return null;
+  }
+}
+
+/** One salesperson's morning, plus one more device downloading the whole catalogue uncompressed. */
+async function salesperson(api: string, n: number, tally: Tally, bigDownloads: Promise<unknown>[]): Promise<void> {
+  const login = await post(tally, `${api}baixar_login.php`, {
+    loja: '1001',
+    usuario: n === 1 ? 'demo' : `vendedor${n}`,
+    senha: PASSWORD,
+  });
+  if (!login) return;
+  const company = { empresa: String(login.idempresa), matriz: String(login.idmatriz) };
+  const token = String(login.token);
+  bigDownloads.push(post(tally, `${api}buscar_produto.php`, { ...company, token }, { 'Accept-Encoding': 'identity' }));
+
+  const [customers, products] = await Promise.all([
+    post(tally, `${api}buscar_cliente.php`, { ...company, codigoVendedor: String(login.idvendedor), token }),
+    post(tally, `${api}buscar_produto.php`, { ...company, token }),
+    post(tally, `${api}buscar_pagamento.php`, { ...company, token }),
+  ]);
+  const customerIds = ((customers?.dados ?? []) as string[]).map((l) => l.split('||')[0]);
+  const productLines = ((products?.dados ?? []) as string[]).map((l) => l.split('||'));
+  if (productLines.length !== 100_000) tally.errors.push(`seller ${n}: ${productLines.length} products`);
+  for (let o = 0; o < ORDERS; o++) {
+    const header = await post(tally, `${api}subir_NF.php`, {
+      ...company,
+      PESSOA_CONTROLE: 0,
+      USUARIO_CONTROLE: String(login.idweb),
+      CONDICAOFATURAMENTO_CONTROLE: '1',
+      EMISSAO: `2024-05-${String(1 + (o % 28)).padStart(2, '0')} 10:${n}:${o}`,
+      ORIGEM_CADASTRO: 3,
+      TIPO_NOTA: 2,
+      STATUS: 1,
+      VALORNF: '42.00',
+      MERCADORIASVALOR: '42.00',
+      INFORMACOESCOMPLEMENTARES: `Pedido ${o} do vendedor ${n}`,
+      token,
+    });
+    if (!header) continue;
+    await post(tally, `${api}subir_destinatario.php`, {
+      ...company,
+      NF_CONTROLE: String(header.id),
+      PESSOA_CONTROLE: customerIds[o % customerIds.length] ?? 0,
+      token,
+    });
+    for (let i = 0; i < ITEMS; i++) {
+      const p = productLines[(n * 1000 + o * ITEMS + i) % productLines.length] ?? [];
+      await post(tally, `${api}subir_NFITEM.php`, {
+        ...company,
+        NF_CONTROLE: String(header.id),
+        PRODUTO_CONTROLE: p[0] ?? '',
+        PRODUTOVARIANTE_CONTROLE: p[1] ?? '',
+        QUANTIDADE: '2.000',
+        VALORUNITARIO: '5.2500',
+        VALORTOTAL: '10.50',
+        PRODUTONOME: p[2] ?? '',
+        UNIDADE_CONTROLE: p[3] ?? '',
+        UNIDADE: p[4] ?? '',
+        STATUS: 1,
+        PRODUTOCODIGO: p[6] ?? '',
+        PRODUTOGTIN: '',
+        token,
+      });
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const t0 = performance.now();
+  prepareDatabase();
+  console.log(`database with ${SELLERS} sellers and the large catalogue: ${ms(performance.now() - t0)}`);
+  const { child, url } = await startServer();
+  const pid = child.pid as number;
+  const api = `${url}comanda/radizeriruza/`;
+  try {
+    // Floors: the probe on the idle server, and its memory once started.
+    const idleProbe = startProbe(url);
+    await new Promise((r) => setTimeout(r, 3000));
+    const idle = (await idleProbe.stop()).filter((t) => t >= 0);
+    const started = memoryOf(pid).rss;
+
+    const tally: Tally = { requests: 0, errors: [], bytes: 0 };
+    const samples: number[] = [];
+    const sampler = setInterval(() => samples.push(memoryOf(pid).rss), 100);
+    const probe = startProbe(url);
+    const bigDownloads: Promise<unknown>[] = [];
+    const begin = performance.now();
+    await Promise.all(Array.from({ length: SELLERS }, (_, i) => salesperson(api, i + 1, tally, bigDownloads)));
+    await Promise.all(bigDownloads);
+    const seconds = (performance.now() - begin) / 1000;
+    const probes = await probe.stop();
+    clearInterval(sampler);
+    const { peak } = memoryOf(pid);
+
+    const answered = probes.filter((t) => t >= 0);
+    const idleP99 = percentile(idle, 99);
+    const p99 = percentile(answered, 99);
+    console.log(`requests: ${tally.requests} in ${seconds.toFixed(1)} s (${(tally.requests / seconds).toFixed(0)} a second)`);
+    console.log(`replies read: ${(tally.bytes / 2 ** 20).toFixed(0)} MiB (${(tally.bytes / 2 ** 20 / seconds).toFixed(0)} MiB a second)`);
+    console.log(`errors: ${tally.errors.length}`);
+    for (const e of tally.errors.slice(0, 10)) console.log(`  ${e}`);
+    console.log(`probes: ${answered.length} answered, ${probes.length - answered.length} failed`);
+    console.log(`probe p50 ${ms(percentile(answered, 50))}, p99 ${ms(p99)}, max ${ms(Math.max(...answered))}`);
+    console.log(`probe p99 idle (floor) ${ms(idleP99)}; under load ${ratio(p99, idleP99)}x the floor; goal under 200 ms: ${p99 < 200 ? 'met' : 'NOT met'}`);
+    console.log(`server memory: ${started.toFixed(0)} MiB started (floor), peak ${peak.toFixed(0)} MiB (${ratio(peak, started)}x), highest sample ${Math.max(...samples).toFixed(0)} MiB`);
+    if (tally.errors.length > 0 || probes.length !== answered.length) process.exitCode = 1;
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(1);
+});
