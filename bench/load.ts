@@ -52,7 +52,13 @@ function prepareDatabase(): void {
 
 function startServer(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'company-server/main.ts'], {
-    env: { ...process.env, QUILL_HOST: '127.0.0.1', QUILL_PORT: '0', QUILL_DB: dbPath, QUILL_CATALOGUE: 'large' },
+    env: {
+      ...process.env,
+      QUILL_HOST: '127.0.0.1',
+      QUILL_PORT: '0',
+      QUILL_DB: dbPath,
+      QUILL_CATALOGUE: 'large',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -144,7 +150,7 @@ async function post(
     const text = await res.text();
     tally.bytes += Buffer.byteLength(text);
     const reply = res.ok ? (JSON.parse(text) as Record<string, unknown>) : null;
-    if (!reply || reply.result !== true) {
+    if (reply?.result !== true) {
       tally.errors.push(`${url.split('/').pop()}: ${res.status} ${text.slice(0, 120)}`);
       return null;
     }
@@ -156,7 +162,12 @@ async function post(
 }
 
 /** One salesperson's morning, plus one more device downloading the whole catalogue uncompressed. */
-async function salesperson(api: string, n: number, tally: Tally, bigDownloads: Promise<unknown>[]): Promise<void> {
+async function salesperson(
+  api: string,
+  n: number,
+  tally: Tally,
+  bigDownloads: Promise<unknown>[],
+): Promise<void> {
   const login = await post(tally, `${api}baixar_login.php`, {
     loja: '1001',
     usuario: n === 1 ? 'demo' : `vendedor${n}`,
@@ -165,7 +176,9 @@ async function salesperson(api: string, n: number, tally: Tally, bigDownloads: P
   if (!login) return;
   const company = { empresa: String(login.idempresa), matriz: String(login.idmatriz) };
   const token = String(login.token);
-  bigDownloads.push(post(tally, `${api}buscar_produto.php`, { ...company, token }, { 'Accept-Encoding': 'identity' }));
+  bigDownloads.push(
+    post(tally, `${api}buscar_produto.php`, { ...company, token }, { 'Accept-Encoding': 'identity' }),
+  );
 
   const [customers, products] = await Promise.all([
     post(tally, `${api}buscar_cliente.php`, { ...company, codigoVendedor: String(login.idvendedor), token }),
@@ -239,7 +252,9 @@ async function main(): Promise<void> {
     const probe = startProbe(url);
     const bigDownloads: Promise<unknown>[] = [];
     const begin = performance.now();
-    await Promise.all(Array.from({ length: SELLERS }, (_, i) => salesperson(api, i + 1, tally, bigDownloads)));
+    await Promise.all(
+      Array.from({ length: SELLERS }, (_, i) => salesperson(api, i + 1, tally, bigDownloads)),
+    );
     await Promise.all(bigDownloads);
     const seconds = (performance.now() - begin) / 1000;
     const probes = await probe.stop();
@@ -249,14 +264,24 @@ async function main(): Promise<void> {
     const answered = probes.filter((t) => t >= 0);
     const idleP99 = percentile(idle, 99);
     const p99 = percentile(answered, 99);
-    console.log(`requests: ${tally.requests} in ${seconds.toFixed(1)} s (${(tally.requests / seconds).toFixed(0)} a second)`);
-    console.log(`replies read: ${(tally.bytes / 2 ** 20).toFixed(0)} MiB (${(tally.bytes / 2 ** 20 / seconds).toFixed(0)} MiB a second)`);
+    console.log(
+      `requests: ${tally.requests} in ${seconds.toFixed(1)} s (${(tally.requests / seconds).toFixed(0)} a second)`,
+    );
+    console.log(
+      `replies read: ${(tally.bytes / 2 ** 20).toFixed(0)} MiB (${(tally.bytes / 2 ** 20 / seconds).toFixed(0)} MiB a second)`,
+    );
     console.log(`errors: ${tally.errors.length}`);
     for (const e of tally.errors.slice(0, 10)) console.log(`  ${e}`);
     console.log(`probes: ${answered.length} answered, ${probes.length - answered.length} failed`);
-    console.log(`probe p50 ${ms(percentile(answered, 50))}, p99 ${ms(p99)}, max ${ms(Math.max(...answered))}`);
-    console.log(`probe p99 idle (floor) ${ms(idleP99)}; under load ${ratio(p99, idleP99)}x the floor; goal under 200 ms: ${p99 < 200 ? 'met' : 'NOT met'}`);
-    console.log(`server memory: ${started.toFixed(0)} MiB started (floor), peak ${peak.toFixed(0)} MiB (${ratio(peak, started)}x), highest sample ${Math.max(...samples).toFixed(0)} MiB`);
+    console.log(
+      `probe p50 ${ms(percentile(answered, 50))}, p99 ${ms(p99)}, max ${ms(Math.max(...answered))}`,
+    );
+    console.log(
+      `probe p99 idle (floor) ${ms(idleP99)}; under load ${ratio(p99, idleP99)}x the floor; goal under 200 ms: ${p99 < 200 ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `server memory: ${started.toFixed(0)} MiB started (floor), peak ${peak.toFixed(0)} MiB (${ratio(peak, started)}x), highest sample ${Math.max(...samples).toFixed(0)} MiB`,
+    );
     if (tally.errors.length > 0 || probes.length !== answered.length) process.exitCode = 1;
   } finally {
     child.kill('SIGTERM');
