@@ -44,6 +44,17 @@ export function hashPassword(password: string): string {
   return encode(salt, scryptSync(password, salt, keyLength, { ...params, maxmem: maxMemory }));
 }
 
+// Seeding many databases in one process (as the tests do) hashes each starting password once: the
+// hash takes half a second on purpose.
+const startingHashes = new Map<string, string>();
+
+/** hashPassword for the passwords a new database starts with (demo and first office logins). */
+export function startingHash(password: string): string {
+  const hash = startingHashes.get(password) ?? hashPassword(password);
+  startingHashes.set(password, hash);
+  return hash;
+}
+
 /** The same as hashPassword, off the event loop: for requests. */
 export async function hashPasswordInTurn(password: string): Promise<string> {
   const salt = randomBytes(16);

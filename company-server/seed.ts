@@ -1,7 +1,7 @@
 import type { Db } from './db';
 import { cnpjFromBase, cpfFromBase, ean13FromBase } from './documents';
 import { seededRandom } from './faults';
-import { hashPassword } from './passwords';
+import { startingHash } from './passwords';
 import { postalCodes } from './postal';
 
 export interface SeedOptions {
@@ -430,15 +430,6 @@ const paymentTerms = [
   { nome: '30/60/90 dias', juros: '2.50' },
 ];
 
-// Seeding many databases in one process (as the tests do) hashes each demo password once: the hash
-// takes half a second on purpose.
-const demoHashes = new Map<string, string>();
-const demoHash = (password: string) => {
-  const hash = demoHashes.get(password) ?? hashPassword(password);
-  demoHashes.set(password, hash);
-  return hash;
-};
-
 export function isEmpty(db: Db): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number }).n === 0;
 }
@@ -469,7 +460,7 @@ export function seed(db: Db, options: SeedOptions): void {
       storeId,
       sellerId,
       options.demoUser,
-      demoHash(options.demoPassword),
+      startingHash(options.demoPassword),
     );
     if (options.catalogue === 'empty') return;
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { hashPassword } from '../passwords';
+import { startingHash } from '../passwords';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS office_users (
@@ -38,7 +38,7 @@ export function prepareOffice(db: Db, s: AdminSettings): boolean {
   db.prepare('INSERT INTO office_users (company_id, username, password_hash) VALUES (?, ?, ?)').run(
     store.company_id,
     s.adminUser,
-    hashPassword(s.adminPassword),
+    startingHash(s.adminPassword),
   );
   return true;
 }
