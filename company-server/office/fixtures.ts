@@ -2,7 +2,7 @@
 import type { Hono } from 'hono';
 import type { Db } from '../db';
 import { cnpjFromBase, cpfFromBase } from '../documents';
-import { hashPassword } from '../passwords';
+import { startingHash } from '../passwords';
 import { api, customerForm, headerForm, itemForm, postJson } from '../test-client';
 
 export interface OtherCompany {
@@ -32,12 +32,12 @@ export function addOtherCompany(db: Db): OtherCompany {
   const userId = Number(
     db
       .prepare('INSERT INTO users (store_id, seller_id, username, password_hash) VALUES (?, ?, ?, ?)')
-      .run(storeId, sellerId, 'alheio', hashPassword('alheio123')).lastInsertRowid,
+      .run(storeId, sellerId, 'alheio', startingHash('alheio123')).lastInsertRowid,
   );
   db.prepare('INSERT INTO office_users (company_id, username, password_hash) VALUES (?, ?, ?)').run(
     companyId,
     'outro',
-    hashPassword('outro123'),
+    startingHash('outro123'),
   );
   const productId = Number(
     db
