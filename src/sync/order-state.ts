@@ -5,6 +5,8 @@ import type { StoredRecord } from '../data/schema';
 //   ENVIO_COMPLETO  0 once the server accepted the header and until its recipient and every
 //                   active item have been accepted too; 1 when the order is whole on the server.
 //   DESTINATARIO_CONTROLE  the id the server gave the recipient, once accepted.
+//   INSTALACAO      the installation id the header first went out with (sent as its origin,
+//                   with its key, so that the server knows a header sent again).
 
 /** Finalised and not yet on the server: what the banner and the upload look for. */
 export function isAwaitingHeaderUpload(header: StoredRecord): boolean {

@@ -116,6 +116,12 @@ const item = (nf: string, codigo: string, extra: StoredRecord = {}): StoredRecor
 });
 
 /** One customer of the device, its order with items 1 and 2 active and 3 deleted. */
+/** A header as stored once it went out: with the installation id it was sent with. */
+const wentOut = (h: StoredRecord): StoredRecord => ({
+  ...h,
+  INSTALACAO: localStorage.getItem('INSTALACAO') ?? '',
+});
+
 async function seedOrderOfNewCustomer(): Promise<void> {
   await seed({
     PESSOA: [customer()],
@@ -218,6 +224,7 @@ describe('an upload run', () => {
     expect(stored).toEqual({
       ...header(),
       id: 1,
+      INSTALACAO: localStorage.getItem('INSTALACAO'),
       NF_CONTROLE: 901,
       ENVIO_COMPLETO: 1,
       DESTINATARIO_CONTROLE: 701,
@@ -339,7 +346,8 @@ describe('failures, per mode', () => {
         customersOnly: { alerts: [], popups: [], order: [CLIENTE] },
       },
       after: async (mode) => {
-        expect((await read('NF'))[0]).toEqual({ ...header(), id: 1 });
+        const kept = { ...header(), id: 1 };
+        expect((await read('NF'))[0]).toEqual(mode === 'customersOnly' ? kept : wentOut(kept));
         expect(dialogs.overlayText).toBeNull();
         if (mode !== 'customersOnly') expect(banner.textContent).toBe('Pedidos pendentes');
       },
@@ -416,7 +424,9 @@ describe('failures, per mode', () => {
           this: IDBObjectStore,
           ...args
         ) {
-          if (this.name === 'NF') throw new DOMException('disco cheio', 'QuotaExceededError');
+          // The header's server id cannot be written; keeping its origin before the request can.
+          if (this.name === 'NF' && (args[0] as StoredRecord).NF_CONTROLE !== 0)
+            throw new DOMException('disco cheio', 'QuotaExceededError');
           return put.apply(this, args);
         });
       },
@@ -426,7 +436,8 @@ describe('failures, per mode', () => {
         customersOnly: { alerts: [], popups: [], order: [CLIENTE] },
       },
       after: async (mode) => {
-        expect((await read('NF'))[0]).toEqual({ ...header(), id: 1 });
+        const kept = { ...header(), id: 1 };
+        expect((await read('NF'))[0]).toEqual(mode === 'customersOnly' ? kept : wentOut(kept));
         if (mode !== 'customersOnly') expect(dialogs.overlayText).toBeNull();
       },
     },
@@ -500,7 +511,7 @@ describe('replies of any shape', () => {
       fake.queue(NF, answer);
       await subir_dados();
       expect(dialogs.popups).toEqual([shown]);
-      expect(await read('NF')).toEqual([{ ...header(), id: 1 }]);
+      expect(await read('NF')).toEqual([wentOut({ ...header(), id: 1 })]);
       expect(fake.order()).toEqual([NF]);
     });
   }
@@ -523,7 +534,7 @@ describe('replies of any shape', () => {
       fake.queue(NF, { json });
       await subir_dados();
       expect([dialogs.popups, dialogs.alerts]).toEqual([[], []]);
-      expect(await read('NF')).toEqual([{ ...header(), id: 1 }]);
+      expect(await read('NF')).toEqual([wentOut({ ...header(), id: 1 })]);
       expect(({} as Record<string, unknown>).id).toBeUndefined();
     });
   }
@@ -620,6 +631,23 @@ describe('runs never overlap', () => {
     expect(answeredAfter).toBe(7);
     expect(fake.sent(ITEM).map((f) => f.PRODUTOCODIGO)).toEqual(['b', 'c', 'a']);
     expect((await read('NF')).map((h) => h.ENVIO_COMPLETO)).toEqual([1, 1, 1]);
+  });
+
+  it('a slow customer holds back its own orders only; they then name its new id', async () => {
+    await seed({
+      PESSOA: [customer(), customer({ PESSOA_CONTROLE: '8', HASH: '5' })],
+      NF: [header({ PESSOA_CONTROLE: '1' }), header({ INDEX: '2', PESSOA_CONTROLE: '2' })],
+      NFITEM: [item('1', 'a'), item('2', 'b')],
+    });
+    fake.on(CLIENTE, async () => {
+      for (let i = 0; i < 100 && fake.sent(ITEM).length < 1; i++) await new Promise((r) => setTimeout(r, 5));
+      return undefined;
+    });
+    await subir_dados();
+    // Order 2, of a customer already on the server, went out whole while customer 1 was slow.
+    expect(fake.order()).toEqual([CLIENTE, NF, DEST, ITEM, NF, DEST, ITEM]);
+    expect(fake.sent(DEST).map((f) => f.PESSOA_CONTROLE)).toEqual(['8', '501']);
+    expect(fake.sent(ITEM).map((f) => f.PRODUTOCODIGO)).toEqual(['b', 'a']);
   });
 
   it('runs asked for while one is under way wait for it; one waiting run per mode; a full run shows its messages', async () => {
@@ -721,6 +749,22 @@ describe('an order reaches the server whole', () => {
       { ...header({ INDEX: '2', PESSOA_CONTROLE: '' }), id: 2 },
     ]);
     expect(banner.textContent).toBe('Pedidos pendentes');
+  });
+
+  it('a header sent again goes out as from the installation of its first try, also when the key store lost it', async () => {
+    await seed({ PESSOA: [customer({ PESSOA_CONTROLE: '8' })], NF: [header()] });
+    fake.queue(NF, 'drop');
+    await subir_dados('silent');
+    const first = fake.sent(NF)[0].INSTALACAO;
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    // A browser killed soon after may not have written the new key to disk.
+    localStorage.removeItem('INSTALACAO');
+    await subir_dados('silent');
+    expect(fake.sent(NF).map((f) => [f.NF_LOCAL, f.INSTALACAO])).toEqual([
+      ['1', first],
+      ['1', first],
+    ]);
+    expect((await read('NF'))[0]).toMatchObject({ NF_CONTROLE: 901, INSTALACAO: first });
   });
 
   it('the own fields never reach the server', async () => {

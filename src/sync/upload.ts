@@ -65,9 +65,9 @@ const ITEM_FIELDS = [
 /**
  * How long one upload request may take before it counts as a transport failure, and how many
  * customers or orders travel side by side (a browser opens six connections to one server at
- * most; four leave room for the rest of the app).
+ * most; five leave one for the rest of the app).
  */
-export const uploadLimits = { requestTimeoutMs: REQUEST_TIMEOUT_MS, lanes: 4 };
+export const uploadLimits = { requestTimeoutMs: REQUEST_TIMEOUT_MS, lanes: 5 };
 
 const queue = createRunQueue<UploadMode>();
 
@@ -240,12 +240,22 @@ async function runPasses(mode: UploadMode): Promise<void> {
     return;
   }
   try {
-    await customerPass(db, mode);
-    if (mode === 'customersOnly') {
-      overlay.hide();
-      return;
-    }
-    await atualizar_nf(db, mode);
+    const customers = await customerPass(db, mode);
+    // Orders that cannot be read stop the run, but only once the customers have gone out.
+    let unreadable: unknown = null;
+    const orders =
+      mode === 'customersOnly'
+        ? []
+        : await atualizar_nf(db, mode, customers.sent).catch((error: unknown) => {
+            unreadable = error;
+            return [];
+          });
+    // Customers first, then orders, all in the same lanes: an order waits only for its own
+    // customer, so a slow customer reply holds back no other order.
+    await inLanes([...customers.tasks, ...orders], uploadLimits.lanes, (task) => task());
+    if (unreadable) throw unreadable;
+    overlay.hide();
+    if (mode !== 'customersOnly') await notifyRunEnd();
   } catch (error) {
     if (!(error instanceof StoreUnavailable)) {
       overlay.hide();
@@ -262,11 +272,26 @@ function storeUnavailable(mode: UploadMode): void {
   if (mode !== 'silent') exibir_mensagem(UPDATE_FAILED);
 }
 
-async function customerPass(db: Db, mode: UploadMode): Promise<void> {
+type Task = () => Promise<void>;
+
+/**
+ * The customer pass: one task per customer to send, and for each of them the moment its send
+ * has ended (accepted and written back, or not), by local key.
+ */
+async function customerPass(
+  db: Db,
+  mode: UploadMode,
+): Promise<{ tasks: Task[]; sent: Map<number, Promise<void>> }> {
   const unsent = (await readAll(db, 'PESSOA')).filter(
     (c) => isZeroId(c.PESSOA_CONTROLE) && c.id !== undefined,
   );
-  await inLanes(unsent, uploadLimits.lanes, (customer) => sendCustomer(db, mode, customer));
+  const sent = new Map<number, Promise<void>>();
+  const tasks = unsent.map((customer): Task => {
+    let ended!: () => void;
+    sent.set(customer.id as number, new Promise<void>((resolve) => (ended = resolve)));
+    return () => sendCustomer(db, mode, customer).finally(ended);
+  });
+  return { tasks, sent };
 }
 
 async function sendCustomer(db: Db, mode: UploadMode, customer: StoredRecord): Promise<void> {
@@ -304,17 +329,28 @@ interface OrderToFinish {
   items: StoredRecord[];
 }
 
-/** The order pass: pending headers, then for each accepted order its recipient and items. */
-export async function atualizar_nf(db: Db, mode: UploadMode): Promise<void> {
+/**
+ * The order pass: one task per order that has something to send, each in one lane from its
+ * header to its last item. An order whose customer this run is sending waits for that send, so
+ * its recipient names the customer's new server id.
+ */
+export async function atualizar_nf(
+  db: Db,
+  mode: UploadMode,
+  customersSent: ReadonlyMap<number, Promise<void>>,
+): Promise<Task[]> {
   const headers = (await readAll(db, 'NF')).filter((h) => h.id !== undefined && needsUpload(h));
-  const items = headers.length > 0 ? itemsToSendByOrder(await readAll(db, 'NFITEM')) : new Map();
-  const installation = headers.length > 0 ? installationId() : '';
-  // Each order travels in one lane, header first, so its own steps keep their order.
-  await inLanes(headers, uploadLimits.lanes, (header) =>
-    sendOrder(db, mode, header, items.get(header.id as number) ?? [], installation),
+  if (headers.length === 0) return [];
+  const items = itemsToSendByOrder(await readAll(db, 'NFITEM'));
+  const installation = installationId();
+  return headers.map(
+    (header): Task =>
+      async () => {
+        const customerKey = localKey(header.PESSOA_CONTROLE);
+        if (customerKey !== null) await customersSent.get(customerKey);
+        await sendOrder(db, mode, header, items.get(header.id as number) ?? [], installation);
+      },
   );
-  overlay.hide();
-  await notifyRunEnd();
 }
 
 async function sendOrder(
@@ -339,7 +375,13 @@ async function sendOrder(
     if (mode === 'full') exibir_mensagem(missingCustomer(key));
     return;
   }
-  const reply = await send(ENDPOINTS.subirNF, headerRequest(header, installation));
+  const origin = await headerOrigin(db, key, installation);
+  if (origin === null) {
+    overlay.hide();
+    if (mode === 'full') exibir_mensagem(UPDATE_FAILED);
+    return;
+  }
+  const reply = await send(ENDPOINTS.subirNF, headerRequest(header, origin));
   if (reply.kind !== 'ok') {
     overlay.hide();
     if (mode === 'full') exibir_mensagem(failureText(reply));
@@ -358,6 +400,25 @@ async function sendOrder(
     return;
   }
   await finishOrder(db, mode, { key, serverId, customer, recipientAccepted: false, items });
+}
+
+/**
+ * The installation id a header goes out with, kept in the header before its first request: a
+ * browser that dies may lose a fresh key-store value, the database keeps what it committed, so
+ * a header sent again is always sent as from the same installation. Null when it cannot be kept.
+ */
+async function headerOrigin(db: Db, key: number, installation: string): Promise<string | null> {
+  let origin: string | null = null;
+  const result = await writeBack(db, 'NF', key, (fresh) => {
+    if (typeof fresh.INSTALACAO === 'string' && fresh.INSTALACAO !== '') {
+      origin = fresh.INSTALACAO;
+      return false;
+    }
+    fresh.INSTALACAO = installation;
+    origin = installation;
+    return true;
+  });
+  return result === 'failed' ? null : origin;
 }
 
 function missingCustomer(key: number): string {
