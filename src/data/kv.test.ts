@@ -6,9 +6,9 @@ import { Form_data, uFormValor, uFormValor2 } from './text';
 beforeEach(() => localStorage.clear());
 
 describe('key-value store', () => {
-  it('has exactly the 32 keys, each once', () => {
-    expect(KV_KEYS).toHaveLength(32);
-    expect(new Set(KV_KEYS).size).toBe(32);
+  it('has exactly the 31 keys, each once', () => {
+    expect(KV_KEYS).toHaveLength(31);
+    expect(new Set(KV_KEYS).size).toBe(31);
   });
 
   it('stores texts; a value that does not exist becomes "undefined", null "null"', () => {

@@ -38,13 +38,10 @@ export const KV_KEYS = [
   'IDRETOMARCLIENTE',
   // "S": the search screen compares names with accents and cedillas folded; anything else: exactly.
   'IGNORA_ACENTOS',
-  // This installation's random id, made once and sent with every order header so that the
-  // server knows who made it; the database wipe keeps it.
-  'INSTALACAO',
 ] as const;
 
 /** Our own keys: when each store was last downloaded and a run last sent something, the
- * postal codes looked up before, and the session token. */
+ * postal codes looked up before, the session token, and the installation id. */
 export const OWN_KEYS = [
   'BAIXADO_PESSOA',
   'BAIXADO_PRODUTO',
@@ -53,6 +50,9 @@ export const OWN_KEYS = [
   'CEP_GUARDADOS',
   // The session token of a company server that issues one at login.
   'TOKEN',
+  // This installation's random id, made once and sent with every order header so that the
+  // server knows who made it; the database wipe keeps it.
+  'INSTALACAO',
 ] as const;
 
 export type KvKey = (typeof KV_KEYS)[number] | (typeof OWN_KEYS)[number];
