@@ -408,7 +408,10 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
   if (!online) return fail(NO_CONNECTION);
 
   // Leaving the screen aborts a request still waiting for its reply.
-  const reply = await postForm(layout.endpoint, requestFields(kind), { signal: ctx.signal });
+  const reply = await postForm(layout.endpoint, requestFields(kind), {
+    signal: ctx.signal,
+    parseOffThread: true,
+  });
   if (!ctx.alive()) return;
   if (reply.kind === 'refused') return fail(reply.msg);
   if (reply.kind === 'transport') return fail(transportMessage(reply));

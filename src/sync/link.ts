@@ -1,5 +1,6 @@
 import { kvRead } from '../data/kv';
 import { readDecimal } from '../data/numbers';
+import { type Parsed, parseJsonInPage, parseJsonOffThread } from './parse-json';
 import { endSession, SESSION_EXPIRED, tokenField } from './session';
 
 // The company server: base address by environment, the connectivity probe, and one reader of
@@ -126,6 +127,8 @@ export interface PostOptions {
   base?: string;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** Parse the reply in a worker: for the downloads, whose replies are large. */
+  parseOffThread?: boolean;
 }
 
 /**
@@ -139,29 +142,35 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
   if (options.timeoutMs) signals.push(AbortSignal.timeout(options.timeoutMs));
   if (options.signal) signals.push(options.signal);
   let response: Response;
-  let body: string;
+  let bytes: Uint8Array;
+  const signal = signals.length ? AbortSignal.any(signals) : undefined;
   try {
     response = await fetch((options.base ?? baseAddress()) + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       body: encodeForm(sent),
       cache: 'no-store',
-      signal: signals.length ? AbortSignal.any(signals) : undefined,
+      signal,
     });
-    body = await readLimited(response, MAX_REPLY_BYTES);
+    bytes = await readLimited(response, MAX_REPLY_BYTES);
   } catch (error) {
     const timeout = error instanceof DOMException && error.name === 'TimeoutError';
     return transport('', timeout ? 'timeout' : 'error', errorText(error));
   }
-  if (!response.ok) return transport(body, 'error', response.statusText || String(response.status));
-  let data: unknown;
+  if (!response.ok)
+    return transport(shownText(bytes), 'error', response.statusText || String(response.status));
+  let parsed: Parsed;
   try {
-    data = JSON.parse(body);
+    parsed = options.parseOffThread
+      ? await parseJsonOffThread(bytes, signal)
+      : parseJsonInPage(new TextDecoder().decode(bytes));
   } catch (error) {
-    return transport(body, 'parsererror', errorText(error));
+    return transport('', 'error', errorText(error));
   }
+  if (!parsed.ok) return transport(shownText(bytes), 'parsererror', parsed.error);
+  const data = parsed.data;
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    return transport(body, 'parsererror', 'A resposta não é um objeto JSON');
+    return transport(shownText(bytes), 'parsererror', 'A resposta não é um objeto JSON');
   }
   const record = data as Record<string, unknown>;
   if (isSuccess(record.result)) return { kind: 'ok', data: record };
@@ -173,15 +182,20 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
 /** The most of a failed reply's body that a message shows: an error page of megabytes would bury it. */
 export const MAX_SHOWN_BODY = 2000;
 
+/** The start of a body as text: enough for a message, without decoding megabytes. */
+function shownText(bytes: Uint8Array): string {
+  return new TextDecoder().decode(bytes.subarray(0, MAX_SHOWN_BODY * 4));
+}
+
 function transport(body: string, failure: FailureKind, errorText: string): Reply {
   const shown = body.length > MAX_SHOWN_BODY ? `${body.slice(0, MAX_SHOWN_BODY)}…` : body;
   return { kind: 'transport', body: shown, failure, errorText };
 }
 
-async function readLimited(response: Response, limit: number): Promise<string> {
+async function readLimited(response: Response, limit: number): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length') ?? '0');
   if (declared > limit) throw new Error('Resposta grande demais');
-  if (!response.body) return '';
+  if (!response.body) return new Uint8Array(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -201,7 +215,7 @@ async function readLimited(response: Response, limit: number): Promise<string> {
     all.set(chunk, at);
     at += chunk.byteLength;
   }
-  return new TextDecoder().decode(all);
+  return all;
 }
 
 function errorText(error: unknown): string {
