@@ -9,7 +9,7 @@ export default defineConfig({
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },
   plugins: [
     VitePWA({
-      registerType: 'autoUpdate',
+      registerType: 'prompt',
       injectRegister: null,
       includeAssets: ['icons/*.svg', 'icons/*.png'],
       manifest: {
@@ -32,7 +32,9 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: networkOnly,
-        skipWaiting: true,
+        // A new version waits for "Atualizar" (a SKIP_WAITING message): the open page keeps its
+        // own build's files until then.
+        skipWaiting: false,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
         runtimeCaching: [],

@@ -2,6 +2,7 @@ import './styles/app.css';
 import { verificar_pedido_pendente } from './app/pending';
 import { startRouter } from './app/router';
 import type { ScreenId, ScreenModule } from './app/screen';
+import { registerServiceWorker } from './app/update';
 import { useDialogs } from './platform/dialogs';
 import { browserDialogs } from './platform/dialogs/browser';
 import { onUploadRunEnd } from './sync/upload';
@@ -26,10 +27,6 @@ onUploadRunEnd(() => verificar_pedido_pendente());
 // An evicted database would lose the salesperson's orders: ask the browser to keep it.
 void navigator.storage?.persist?.().catch(() => false);
 
-if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  void navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((error) => {
-    console.warn('service worker not registered', error);
-  });
-}
+if ('serviceWorker' in navigator && import.meta.env.PROD) void registerServiceWorker();
 
 startRouter(SCREENS, document.getElementById('app')!);

@@ -7,6 +7,7 @@ import {
   type ScreenModule,
   teardownScreen,
 } from './screen';
+import { screenModuleFailed, screenModuleLoaded } from './update';
 
 // One page; the current screen lives in the URL hash, so a reload restarts the same screen.
 // Moving on tears the current screen down completely before the next one starts.
@@ -55,8 +56,15 @@ async function show(id: ScreenId): Promise<void> {
   clearScreenMessages();
   const loader = loaders[id];
   if (!loader || !host) return;
-  const module = await loader();
+  let module: ScreenModule;
+  try {
+    module = await loader();
+  } catch (error) {
+    if (mine === generation) screenModuleFailed(error);
+    return;
+  }
   if (mine !== generation) return; // a later navigation won
+  screenModuleLoaded();
   const ctx = createScreenContext(id, host);
   current = ctx;
   document.title = 'Quillantora';
