@@ -113,7 +113,7 @@ export function progressText(done: number, total: number): string {
 export type StoreOutcome = 'stored' | 'unsent' | 'failed' | 'unavailable' | 'aborted';
 
 /** Placing adds stops after this long, so every task of the page stays short. */
-const SLICE_MS = 40;
+const SLICE_MS = 25;
 
 /** An order that is still to reach the server: its customer must stay on the device. */
 function isUnsentOrder(header: StoredRecord): boolean {
@@ -420,6 +420,9 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
   if (!Array.isArray(dados) || !dados.every((e) => e === null || typeof e === 'string'))
     return fail(BAD_REPLY);
   if (!ctx.db) return fail(layout.beginFailure);
+  // The reply came in with work of its own: the storing begins in a task of its own.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  if (!ctx.alive()) return;
 
   // Leaving the screen calls the storing off too: the previous records stay as they were. The
   // storing waits for an upload run or order save of any tab, and holds theirs back: a customer

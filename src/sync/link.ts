@@ -199,7 +199,14 @@ async function readLimited(response: Response, limit: number): Promise<Uint8Arra
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
+  // Chunks already at hand resolve at once: hand the thread back now and then, so that a large
+  // body does not hold the page while it is gathered.
+  let since = performance.now();
   for (;;) {
+    if (performance.now() - since > 10) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      since = performance.now();
+    }
     const { done, value } = await reader.read();
     if (done) break;
     size += value.byteLength;
