@@ -226,7 +226,10 @@ async function run(mode: UploadMode): Promise<void> {
     if (mode === 'full') exibir_mensagem(NO_CONNECTION);
     return;
   }
-  overlay.show(mode === 'customersOnly' ? 'Exportando cliente' : 'Exportando pedidos');
+  // The run goes on when its screen is left, and so does its progress card.
+  overlay.show(mode === 'customersOnly' ? 'Exportando cliente' : 'Exportando pedidos', undefined, {
+    outlivesScreen: true,
+  });
   // Another tab's run, download or order save goes first; this run then sees what it wrote.
   await withAppLock(() => runPasses(mode));
 }

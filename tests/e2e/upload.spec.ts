@@ -181,3 +181,47 @@ test('offline, a tap on the banner says so, sends nothing and keeps the order pe
   await expect(banner).toHaveText('');
   expect(listOrders(server.db)[0].items).toHaveLength(2);
 });
+
+test('a slow upload run shows its progress without holding the screen, and a second run waits for it', async ({
+  page,
+  server,
+}) => {
+  await seedLogin(page, server);
+  await page.goto('/#index');
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+  await seedFinalisedOrder(page);
+  await page.reload();
+  // The company server takes its time over every order header.
+  let headers = 0;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/subir_NF.php', async (route) => {
+    headers++;
+    await held;
+    await route.continue();
+  });
+  const banner = page.locator('#pedidos_pendentes_1');
+  await banner.click();
+  const overlay = page.locator('#overlay');
+  await expect(overlay).toContainText('Exportando pedidos');
+  await expect.poll(() => headers).toBe(1);
+  await page.screenshot({ path: test.info().outputPath('upload-390.png') });
+
+  // The screen stays in reach: the next order can be begun, the progress still shows.
+  await banner.click();
+  await page.getByRole('button', { name: 'Pedidos', exact: true }).click();
+  const pedidos = page.locator('[data-screen="pedidos"]');
+  await expect(pedidos).toBeVisible();
+  await pedidos.getByRole('button', { name: 'Novo' }).click();
+  await expect(page.locator('[data-screen="novo_pedido"]')).toBeVisible();
+  await expect(overlay).toContainText('Exportando pedidos');
+  expect(headers).toBe(1);
+
+  release();
+  await expect.poll(() => listOrders(server.db).length, { timeout: 15_000 }).toBe(1);
+  await expect(overlay).toBeHidden({ timeout: 15_000 });
+  // The run queued behind the first one found nothing left to send.
+  expect(headers).toBe(1);
+});

@@ -81,8 +81,9 @@ export const browserDialogs: Dialogs = {
     popup.querySelector('.popup-text')!.replaceChildren(...lines(message));
     popup.hidden = false;
   },
-  showOverlay(text, progress) {
+  showOverlay(text, progress, options) {
     const el = overlayElement();
+    el.dataset.outlivesScreen = options?.outlivesScreen ? 'true' : 'false';
     el.querySelector('.overlay-text')!.textContent = text;
     el.querySelector('.overlay-progress')!.textContent = progress ?? '';
     el.setAttribute('aria-valuetext', progress ? `${text} ${progress}` : text);
@@ -95,6 +96,6 @@ export const browserDialogs: Dialogs = {
   clearScreenMessages() {
     const popup = document.getElementById('popup');
     if (popup) popup.hidden = true;
-    this.hideOverlay();
+    if (document.getElementById('overlay')?.dataset.outlivesScreen !== 'true') this.hideOverlay();
   },
 };

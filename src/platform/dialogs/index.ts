@@ -3,6 +3,11 @@
 
 export type ConfirmAnswer = 0 | 1 | 2;
 
+export interface OverlayOptions {
+  /** Shown for work that goes on after its screen is left: a screen change does not hide it. */
+  outlivesScreen?: boolean;
+}
+
 export interface Dialogs {
   /** Alert dialog "Mensagem" with one button "OK"; `onOk` runs however it is closed. Never blocks. */
   alert(message: string, onOk?: () => void): void;
@@ -10,8 +15,11 @@ export interface Dialogs {
   confirm(question: string, labels: [string, string], onAnswer: (answer: ConfirmAnswer) => void): void;
   /** In-screen message popup; a new message replaces the text. */
   popup(message: string): void;
-  /** Loading overlay: showing while shown replaces the text; `progress` is a second line. */
-  showOverlay(text: string, progress?: string): void;
+  /**
+   * Loading overlay: showing while shown replaces the text; `progress` is a second line. It never
+   * holds the screen. Work of the app's own (an upload run) keeps it through a screen change.
+   */
+  showOverlay(text: string, progress?: string, options?: OverlayOptions): void;
   hideOverlay(): void;
   /** Removes what belongs to the screen being left (popup, overlay). */
   clearScreenMessages(): void;
@@ -45,8 +53,8 @@ export function exibir_mensagem(message: string): void {
 }
 
 export const overlay = {
-  show(text: string, progress?: string): void {
-    dialogs().showOverlay(text, progress);
+  show(text: string, progress?: string, options?: OverlayOptions): void {
+    dialogs().showOverlay(text, progress, options);
   },
   hide(): void {
     dialogs().hideOverlay();
