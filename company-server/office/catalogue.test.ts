@@ -128,6 +128,26 @@ describe('catalogue files', () => {
     expect(download.dados).toHaveLength(2);
   });
 
+  it('takes one HASH once per seller: twice for one seller is a bad line, once each for two is fine', async () => {
+    s.db.prepare("INSERT INTO sellers (id, company_id, name, document) VALUES (2, 1, 'Segunda', '1')").run();
+    const header = (await (await get(s.app, '/escritorio/catalogo/clientes.csv', admin)).text()).split(
+      '\r\n',
+    )[0];
+    const fields = header.replace('\uFEFF', '').split(';');
+    const line = (name: string, seller: string) =>
+      fields.map((f) => ({ NOME: name, VENDEDORPESSOA_CONTROLE: seller, HASH: '-42' })[f] ?? '').join(';');
+    const twice = await check('clientes', [header, line('Um', '1'), line('Dois', '1')].join('\r\n'));
+    expect(await twice.text()).toContain(
+      'Linha 3: HASH &quot;-42&quot; já aparece na linha 2 para o mesmo vendedor.',
+    );
+    const apart = await check('clientes', [header, line('Um', '1'), line('Dois', '2')].join('\r\n'));
+    expect((await apply('clientes', await apart.text())).status).toBe(200);
+    expect(s.db.prepare('SELECT seller_id, hash FROM customers ORDER BY id').all()).toEqual([
+      { seller_id: 1, hash: '-42' },
+      { seller_id: 2, hash: '-42' },
+    ]);
+  });
+
   it('reads a file saved in Windows-1252', async () => {
     const latin1 = Uint8Array.from(Buffer.from(`${productHeader}\r\n1;;Feijão;1;UN;8,00;FEI-1`, 'latin1'));
     expect(await (await check('produtos', latin1)).text()).toContain('Nenhum problema encontrado');

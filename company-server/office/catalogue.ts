@@ -24,8 +24,10 @@ interface KindInfo {
   title: string;
   table: 'products' | 'customers' | 'payment_terms';
   columns: Column[];
-  /** A column whose value must be unique within the company's file. */
+  /** A column whose value must be unique within the company's file… */
   unique?: string;
+  /** …or among the rows that have the same value in this column. */
+  uniqueWithin?: { field: string; label: string };
 }
 
 const id = (header: string): Column => ({ header, field: 'id', type: 'id' });
@@ -54,7 +56,9 @@ export const kindInfo: Record<Kind, KindInfo> = {
         (f): Column => ({ header: f, field: f.toLowerCase(), type: 'text', required: f === 'NOME' }),
       ),
     ],
+    // A customer's HASH tells it apart among the customers of its seller.
     unique: 'hash',
+    uniqueWithin: { field: 'vendedorpessoa_controle', label: 'para o mesmo vendedor' },
   },
   pagamentos: {
     title: 'Pagamentos',
@@ -167,10 +171,13 @@ export function checkFile(db: Db, kind: Kind, companyId: number, text: string): 
       else seenIds.set(rowId, line);
     }
     if (info.unique && String(row[info.unique] ?? '') !== '') {
-      const key = String(row[info.unique]);
+      const value = String(row[info.unique]);
+      const within = info.uniqueWithin;
+      const key = within ? `${readId(String(row[within.field] ?? ''))}\u0000${value}` : value;
       const earlier = seenUnique.get(key);
       const header = info.columns.find((c) => c.field === info.unique)?.header;
-      if (earlier !== undefined) reasons.push(`${header} "${key}" já aparece na linha ${earlier}.`);
+      const where = within ? ` ${within.label}` : '';
+      if (earlier !== undefined) reasons.push(`${header} "${value}" já aparece na linha ${earlier}${where}.`);
       else seenUnique.set(key, line);
     }
     if (reasons.length > 0) result.problems.push({ line, reason: reasons.join(' ') });
@@ -226,7 +233,7 @@ export function applyFile(db: Db, checked: CheckedFile, companyId: number): numb
       return checked.rows.length;
     }
     const keep = new Set(checked.rows.map((r) => r.id).filter((i) => i !== null));
-    // Hashes are unique per company: clear them first so that a file may swap two of them.
+    // Hashes are unique per seller: clear them first so that a file may swap two of them.
     db.prepare(
       'UPDATE customers SET hash = NULL WHERE company_id = ? AND (received_at IS NULL OR received_at <= ?)',
     ).run(companyId, checked.checkedAt);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CompanyApp, createCompanyApp } from '../server';
-import { api, headerForm, openSession, postJson } from '../test-client';
+import { api, demoCompany, headerForm, openSession, postJson } from '../test-client';
 import { parseCsv } from './csv';
 import { addOtherCompany, sendOrder } from './fixtures';
 import { get, postFile, postForm, type Signed, session } from './office-client';
@@ -200,10 +200,16 @@ describe('sellers page', () => {
     const reply = await appLogin('joana', 'joana123');
     expect(reply).toMatchObject({ result: true, vendedor: 'Joana Prado', documento: '52998224725' });
     const sellerId = reply.idvendedor as number;
+    const works = async (token: string) =>
+      (await postJson(s.app, `${api}buscar_pagamento.php`, demoCompany, { token })).result as boolean;
+    expect(await works(reply.token)).toBe(true);
 
+    // A new password ends the phone's session at once.
     await postForm(s.app, `/escritorio/vendedores/${sellerId}/senha`, admin, { senha: 'nova-senha' });
+    expect(await works(reply.token)).toBe(false);
     expect((await appLogin('joana', 'joana123')).result).toBe(false);
-    expect((await appLogin('joana', 'nova-senha')).result).toBe(true);
+    const phone = await appLogin('joana', 'nova-senha');
+    expect(await works(phone.token)).toBe(true);
 
     await postForm(s.app, `/escritorio/vendedores/${sellerId}/desativar`, admin);
     expect(await appLogin('joana', 'nova-senha')).toEqual({
@@ -213,15 +219,17 @@ describe('sellers page', () => {
     const upload = await postJson(
       s.app,
       `${api}subir_NF.php`,
-      headerForm({ USUARIO_CONTROLE: String(reply.idweb) }),
-      { token: reply.token },
+      headerForm({ USUARIO_CONTROLE: String(phone.idweb) }),
+      { token: phone.token },
     );
     expect(upload).toEqual({ result: false, msg: 'Sessão expirada. Entre novamente.' });
     const page = await (await get(s.app, '/escritorio/vendedores', admin)).text();
     expect(page).toContain('Inativo');
     expect(page).toContain('Reativar');
 
+    // Reactivated, the seller logs in again; the session of before the deactivation is gone for good.
     await postForm(s.app, `/escritorio/vendedores/${sellerId}/reativar`, admin);
+    expect(await works(phone.token)).toBe(false);
     expect((await appLogin('joana', 'nova-senha')).result).toBe(true);
     // The demo seller was never touched.
     expect((await appLogin('demo', 'demo123')).result).toBe(true);

@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { isValidCnpj, isValidCpf } from '../documents';
-import { hashPassword } from '../passwords';
+import { hashPasswordInTurn } from '../passwords';
+import { endSellerSessions } from '../sessions';
 
 export interface SellerRow {
   id: number;
@@ -50,7 +51,7 @@ export interface NewSeller {
 }
 
 /** Adds a seller with a login; returns a message for the office when something is not right. */
-export function addSeller(db: Db, companyId: number, s: NewSeller): string | null {
+export async function addSeller(db: Db, companyId: number, s: NewSeller): Promise<string | null> {
   const name = s.name.trim();
   const document = s.document.replace(/\D/g, '');
   if (name === '' || name.length > maxText) return 'Informe o nome do vendedor.';
@@ -62,11 +63,13 @@ export function addSeller(db: Db, companyId: number, s: NewSeller): string | nul
   if (problem) return problem;
   const store = db.prepare('SELECT id FROM stores WHERE id = ? AND company_id = ?').get(s.storeId, companyId);
   if (!store) return 'Escolha a loja do vendedor.';
-  const taken = db
-    .prepare('SELECT 1 FROM users WHERE store_id = ? AND username = ?')
-    .get(s.storeId, s.username);
-  if (taken) return `O login "${s.username}" já existe nesta loja.`;
-  db.transaction(() => {
+  const taken = db.prepare('SELECT 1 FROM users WHERE store_id = ? AND username = ?');
+  const takenText = `O login "${s.username}" já existe nesta loja.`;
+  if (taken.get(s.storeId, s.username)) return takenText;
+  const hash = await hashPasswordInTurn(s.password);
+  // Checked again: another add of the same login may have ended while the hash was being made.
+  return db.transaction(() => {
+    if (taken.get(s.storeId, s.username)) return takenText;
     const sellerId = db
       .prepare('INSERT INTO sellers (company_id, name, document) VALUES (?, ?, ?)')
       .run(companyId, name, document).lastInsertRowid;
@@ -74,10 +77,10 @@ export function addSeller(db: Db, companyId: number, s: NewSeller): string | nul
       s.storeId,
       sellerId,
       s.username,
-      hashPassword(s.password),
+      hash,
     );
+    return null;
   })();
-  return null;
 }
 
 export function passwordProblem(password: string): string | null {
@@ -90,16 +93,31 @@ export function passwordProblem(password: string): string | null {
 const ownSeller = (db: Db, companyId: number, sellerId: number) =>
   db.prepare('SELECT id FROM sellers WHERE id = ? AND company_id = ?').get(sellerId, companyId) !== undefined;
 
-/** Sets a new password on every login of the seller; false when the seller is not the company's. */
-export function resetPassword(db: Db, companyId: number, sellerId: number, password: string): boolean {
+/**
+ * Sets a new password on every login of the seller and ends the seller's sessions, so that a phone
+ * signed in with the old password must log in again; false when the seller is not the company's.
+ */
+export async function resetPassword(
+  db: Db,
+  companyId: number,
+  sellerId: number,
+  password: string,
+): Promise<boolean> {
   if (!ownSeller(db, companyId, sellerId)) return false;
-  db.prepare('UPDATE users SET password_hash = ? WHERE seller_id = ?').run(hashPassword(password), sellerId);
+  const hash = await hashPasswordInTurn(password);
+  db.transaction(() => {
+    db.prepare('UPDATE users SET password_hash = ? WHERE seller_id = ?').run(hash, sellerId);
+    endSellerSessions(db, sellerId);
+  })();
   return true;
 }
 
 /** A deactivated seller can no longer log in or send; what they sent stays. */
 export function setSellerActive(db: Db, companyId: number, sellerId: number, active: boolean): boolean {
   if (!ownSeller(db, companyId, sellerId)) return false;
-  db.prepare('UPDATE sellers SET active = ? WHERE id = ?').run(active ? 1 : 0, sellerId);
+  db.transaction(() => {
+    db.prepare('UPDATE sellers SET active = ? WHERE id = ?').run(active ? 1 : 0, sellerId);
+    if (!active) endSellerSessions(db, sellerId);
+  })();
   return true;
 }

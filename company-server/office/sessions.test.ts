@@ -1,5 +1,7 @@
 // @vitest-environment node
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { needsRehash } from '../passwords';
 import { type CompanyApp, createCompanyApp } from '../server';
 import { addOtherCompany, fingerprint, type OtherCompany } from './fixtures';
 import { get, postFile, postForm, type Signed, session, signIn } from './office-client';
@@ -168,6 +170,23 @@ describe('back-office sessions', () => {
     expect((await signIn(own.app, 'admin', 'admin123', '10.8.0.1')).status).toBe(401);
     expect((await signIn(own.app, 'admin', 'nova-senha', '10.8.0.1')).status).toBe(303);
     own.close();
+  });
+
+  it('makes a weaker stored hash again at a successful sign-in', async () => {
+    const salt = randomBytes(16);
+    const key = scryptSync('fraca123', salt, 64, { N: 1024, r: 8, p: 1 });
+    const weak = ['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+    s.db
+      .prepare('INSERT INTO office_users (company_id, username, password_hash) VALUES (1, ?, ?)')
+      .run('fraca', weak);
+    expect((await signIn(s.app, 'fraca', 'fraca123', '10.6.0.1')).status).toBe(303);
+    const stored = s.db
+      .prepare('SELECT password_hash FROM office_users WHERE username = ?')
+      .pluck()
+      .get('fraca');
+    expect(stored).not.toBe(weak);
+    expect(needsRehash(stored as string)).toBe(false);
+    expect((await signIn(s.app, 'fraca', 'fraca123', '10.6.0.1')).status).toBe(303);
   });
 
   it('holds sign-in failures per address, the right password included, and lets other addresses in', async () => {

@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource hono/jsx */
 import type { Context } from 'hono';
-import { hashPassword, verifyPassword } from '../../passwords';
+import { hashPasswordInTurn, verifyPassword } from '../../passwords';
 import type { OfficeApp, OfficeDeps } from '../deps';
 import { base, Notice, render, Shell, TokenField } from '../page';
 import { minPasswordLength, passwordProblem } from '../sellers';
@@ -59,11 +59,9 @@ export function accountPages(app: OfficeApp, deps: OfficeDeps): void {
     const problem = passwordProblem(text('nova'));
     if (problem) return refuse(problem);
     if (text('nova') !== text('repetida')) return refuse('As duas novas senhas não são iguais.');
+    const hash = await hashPasswordInTurn(text('nova'));
     db.transaction(() => {
-      db.prepare('UPDATE office_users SET password_hash = ? WHERE id = ?').run(
-        hashPassword(text('nova')),
-        session.user.id,
-      );
+      db.prepare('UPDATE office_users SET password_hash = ? WHERE id = ?').run(hash, session.user.id);
       // Anyone else signed in with the old password is signed out.
       db.prepare('DELETE FROM office_sessions WHERE user_id = ? AND id_hash <> ?').run(
         session.user.id,

@@ -175,7 +175,7 @@ export function sellerPages(app: OfficeApp, deps: OfficeDeps): void {
       login: field(body, 'login'),
       loja: field(body, 'loja'),
     };
-    const error = addSeller(db, companyOf(c), {
+    const error = await addSeller(db, companyOf(c), {
       name: form.nome,
       document: form.documento,
       username: form.login,
@@ -190,7 +190,7 @@ export function sellerPages(app: OfficeApp, deps: OfficeDeps): void {
     const password = field(await c.req.parseBody(), 'senha');
     const problem = passwordProblem(password);
     if (problem) return render(c, <SellersPage c={c} deps={deps} error={problem} />, 400);
-    return resetPassword(db, companyOf(c), sellerId(c), password) ? back(c, 'senha') : notFound(c);
+    return (await resetPassword(db, companyOf(c), sellerId(c), password)) ? back(c, 'senha') : notFound(c);
   });
 
   for (const [action, active] of [

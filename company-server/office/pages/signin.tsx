@@ -4,7 +4,7 @@ import type { Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { verifyPassword } from '../../passwords';
+import { hashPasswordInTurn, needsRehash, verifyPassword } from '../../passwords';
 import { clientAddress, type OfficeApp, type OfficeDeps } from '../deps';
 import { base, Notice, render, Shell } from '../page';
 import { endSession, findSession, sessionHours, startSession } from '../sessions';
@@ -81,6 +81,11 @@ export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
     if (!user || !ok) {
       limit.fail(address);
       return fail(c, 401, texts.bad, username);
+    }
+    // A hash made with weaker settings than today's is made again while the password is at hand.
+    if (needsRehash(user.password_hash)) {
+      const hash = await hashPasswordInTurn(password);
+      db.prepare('UPDATE office_users SET password_hash = ? WHERE id = ?').run(hash, user.id);
     }
     // A new id at every sign-in: an id planted before it is worth nothing afterwards.
     const earlier = findSession(db, getCookie(c, cookieName));
