@@ -346,14 +346,22 @@ export async function atualizar_nf(
   if (headers.length === 0) return [];
   const items = itemsToSendByOrder(await readAll(db, 'NFITEM'));
   const installation = installationId();
-  return headers.map(
-    (header): Task =>
-      async () => {
-        const customerKey = localKey(header.PESSOA_CONTROLE);
-        if (customerKey !== null) await customersSent.get(customerKey);
-        await sendOrder(db, mode, header, items.get(header.id as number) ?? [], installation);
-      },
-  );
+  const task =
+    (header: StoredRecord, customerSent?: Promise<void>): Task =>
+    async () => {
+      await customerSent;
+      await sendOrder(db, mode, header, items.get(header.id as number) ?? [], installation);
+    };
+  // Orders of customers already on the server go first: those whose customer is being sent
+  // would otherwise sit in a lane waiting for that reply.
+  const ready: Task[] = [];
+  const waiting: Task[] = [];
+  for (const header of headers) {
+    const customerSent = customersSent.get(localKey(header.PESSOA_CONTROLE) ?? 0);
+    if (customerSent) waiting.push(task(header, customerSent));
+    else ready.push(task(header));
+  }
+  return [...ready, ...waiting];
 }
 
 async function sendOrder(
