@@ -74,6 +74,9 @@ describe('catalogue files', () => {
     ).toBe(409);
     expect(rowsOf('produtos')).toEqual(before);
 
+    // A download before the change, so that a cached reply would show if it were kept.
+    const earlier = await postJson(s.app, `${api}buscar_produto.php`, demoCompany);
+    expect(earlier.dados).toHaveLength(before.length);
     const fixed = [productHeader, '1;;Arroz "tipo 1";1;UN;12,50;ARZ-1', '2;;Feijão;1;UN;8,00;FEI-1'].join(
       '\n',
     );

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { invalidateCatalogue } from '../catalogue';
 import type { Db } from '../db';
 import { cleanField, customerFields, readId } from '../endpoints';
 import { type Cell, csvDocument, parseCsv, readDecimal, unprotectFormula } from './csv';
@@ -230,6 +231,8 @@ export function applyFile(db: Db, checked: CheckedFile, companyId: number): numb
     if (checked.kind !== 'clientes') {
       db.prepare(`DELETE FROM ${info.table} WHERE company_id = ?`).run(companyId);
       for (const row of checked.rows) insert.run({ ...row, company_id: companyId });
+      // The triggers count the change too; said here as well, since cached replies depend on it.
+      invalidateCatalogue(db, companyId);
       return checked.rows.length;
     }
     const keep = new Set(checked.rows.map((r) => r.id).filter((i) => i !== null));
