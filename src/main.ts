@@ -1,4 +1,5 @@
 import './styles/app.css';
+import { startAutoSend } from './app/auto-send';
 import { verificar_pedido_pendente } from './app/pending';
 import { startRouter } from './app/router';
 import type { ScreenId, ScreenModule } from './app/screen';
@@ -23,6 +24,9 @@ useDialogs(browserDialogs);
 
 // Every upload run ends by refreshing the banner of the screen that is current.
 onUploadRunEnd(() => verificar_pedido_pendente());
+
+// Waiting orders and customers go out by themselves once there is a connection.
+startAutoSend();
 
 // An evicted database would lose the salesperson's orders: ask the browser to keep it.
 void navigator.storage?.persist?.().catch(() => false);

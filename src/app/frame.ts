@@ -1,7 +1,7 @@
 import { h } from '../platform/dom';
-import { subir_dados } from '../sync/upload';
 import { type IconName, icon } from './icons';
 import type { ScreenContext } from './screen';
+import { enviar_pendentes } from './send';
 
 export interface IconButton {
   icon: IconName;
@@ -69,15 +69,12 @@ export function buildFrame(ctx: ScreenContext, opts: FrameOptions): Frame {
   const middle = h('div', { class: 'header-middle' }, title);
   let banner: HTMLElement | null = null;
   if (opts.banner) {
-    banner = h('div', { id: 'pedidos_pendentes_1', class: 'banner', role: 'button', tabindex: 0 });
-    const start = () => {
-      if (banner?.textContent) void subir_dados();
-    };
-    banner.addEventListener('click', start, { signal: ctx.signal });
+    // A real button, hidden while nothing waits: an empty control would be a nameless tab stop.
+    banner = h('button', { type: 'button', id: 'pedidos_pendentes_1', class: 'banner', hidden: true });
     banner.addEventListener(
-      'keyup',
-      (e) => {
-        if (e.key === 'Enter') start();
+      'click',
+      () => {
+        if (banner?.textContent) void enviar_pendentes();
       },
       { signal: ctx.signal },
     );

@@ -13,6 +13,7 @@ import {
   importar_produtos,
   progressText,
   storeDownload,
+  storedText,
   UNSENT_CUSTOMERS,
 } from './download';
 import { NO_REPLY } from './link';
@@ -103,7 +104,11 @@ describe('line layouts', () => {
       { CONDICAOFATURAMENTO_CONTROLE: '4', NOME: '30 dias', JUROS: '2.50', STATUS: '1' },
       { CONDICAOFATURAMENTO_CONTROLE: '5', NOME: '', JUROS: '' },
     ]);
-    expect(dialogs.popups).toEqual([]);
+    expect(dialogs.popups).toEqual([
+      '2 clientes no aparelho.',
+      '2 produtos no aparelho.',
+      '2 condições de pagamento no aparelho.',
+    ]);
     expect(dialogs.overlayText).toBeNull();
   });
 
@@ -161,7 +166,11 @@ describe('line layouts', () => {
     expect((await all('PRODUTO')).map((p) => p.NOME)).toEqual(['first', 'empty 1', 'Produto B']);
     expect((await all('PESSOA')).map((p) => p.NOME)).toEqual(['first', 'Cliente K']);
     expect((await all('CONDICAOFATURAMENTO')).map((p) => p.NOME)).toEqual(['a', 'c']);
-    expect(dialogs.popups).toEqual([]);
+    expect(dialogs.popups).toEqual([
+      '3 produtos no aparelho.',
+      '2 clientes no aparelho.',
+      '2 condições de pagamento no aparelho.',
+    ]);
   });
 
   it('a second download replaces the records under keys that continue the numbering', async () => {
@@ -188,6 +197,14 @@ describe('line layouts', () => {
     expect(seen[0]).toEqual(['Importando produtos', null]);
     expect(seen).toContainEqual(['Importando produtos', '0 de 2']);
     expect(seen.at(-1)).toEqual(['Importando produtos', '2 de 2']);
+    expect(dialogs.popups).toEqual(['2 produtos no aparelho.']);
+  });
+
+  it('once stored, says how many records the device holds, with thousands points', () => {
+    expect(storedText('clientes', 20000)).toBe('20.000 clientes no aparelho.');
+    expect(storedText('produtos', 1)).toBe('1 produto no aparelho.');
+    expect(storedText('pagamentos', 0)).toBe('0 condições de pagamento no aparelho.');
+    expect(storedText('pagamentos', 1)).toBe('1 condição de pagamento no aparelho.');
   });
 });
 
@@ -296,7 +313,7 @@ describe('customers and their orders', () => {
       dados: [customerLine('80', 'NEW'), customerLine('61', '-12345'), customerLine('50', 'A')],
     };
     await importar_pessoas(ctx);
-    expect(dialogs.popups).toEqual([]);
+    expect(dialogs.popups).toEqual(['4 clientes no aparelho.']);
     const customers = await all('PESSOA');
     // 3 is gone from the server, but order 4 still waits for it: it stays, with its server id.
     expect(customers.map((c) => [c.id, c.HASH, c.PESSOA_CONTROLE])).toEqual([

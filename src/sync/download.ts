@@ -4,7 +4,7 @@ import { readInBatches, requestResult } from '../data/batches';
 import { kvRead } from '../data/kv';
 import { DB_FAILED, DB_FAILED_PLAIN } from '../data/messages';
 import { equalsNumber, isZeroId, readDecimal } from '../data/numbers';
-import type { Db, StoredRecord } from '../data/schema';
+import type { Db, StoredRecord, StoreName } from '../data/schema';
 import { withAppLock } from '../platform/app-lock';
 import { exibir_mensagem, overlay } from '../platform/dialogs';
 import { CUSTOMER_RECORD_FIELDS } from './customer-fields';
@@ -445,6 +445,30 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
   if (outcome === 'unavailable') exibir_mensagem(layout.beginFailure);
   else if (outcome === 'failed') exibir_mensagem(DB_FAILED);
   else if (outcome === 'unsent') exibir_mensagem(UNSENT_CUSTOMERS);
+  else {
+    const count = await countStore(db, layout.store);
+    if (count !== null && ctx.alive()) exibir_mensagem(storedText(kind, count));
+  }
+}
+
+const STORED_NAMES: Record<DownloadKind, [one: string, many: string]> = {
+  clientes: ['cliente', 'clientes'],
+  produtos: ['produto', 'produtos'],
+  pagamentos: ['condição de pagamento', 'condições de pagamento'],
+};
+
+/** "1.234 clientes no aparelho.": what the device holds once a download has stored its records. */
+export function storedText(kind: DownloadKind, count: number): string {
+  const [one, many] = STORED_NAMES[kind];
+  return `${thousands.format(count)} ${count === 1 ? one : many} no aparelho.`;
+}
+
+async function countStore(db: Db, store: StoreName): Promise<number | null> {
+  try {
+    return await db.count(store);
+  } catch {
+    return null;
+  }
 }
 
 export const importar_pessoas = (ctx: DownloadOwner) => importar(ctx, 'clientes');

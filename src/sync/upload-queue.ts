@@ -8,11 +8,14 @@ export interface RunQueue<K> {
   enqueue(kind: K, run: () => Promise<void>): Promise<void>;
   /** Resolves when every queued run has ended. */
   idle(): Promise<void>;
+  /** True while a run is queued or under way. */
+  busy(): boolean;
 }
 
 export function createRunQueue<K>(onError: (error: unknown) => void = logError): RunQueue<K> {
   let tail: Promise<void> = Promise.resolve();
   const waiting = new Map<K, Promise<void>>();
+  let unfinished = 0;
   return {
     enqueue(kind, run) {
       const already = waiting.get(kind);
@@ -27,11 +30,16 @@ export function createRunQueue<K>(onError: (error: unknown) => void = logError):
         }
       });
       waiting.set(kind, next);
+      unfinished++;
+      void next.then(() => unfinished--);
       tail = next;
       return next;
     },
     idle() {
       return tail;
+    },
+    busy() {
+      return unfinished > 0;
     },
   };
 }

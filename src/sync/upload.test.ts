@@ -6,7 +6,16 @@ import type { FakeDialogs } from '../platform/dialogs/fake';
 import { createFakeCompany, type FakeAnswer, type FakeCompany } from '../testing/fake-company';
 import { freshWorld, readStore as read, seed } from '../testing/world';
 import { isValidId, MAX_SHOWN_BODY, NO_REPLY } from './link';
-import { onUploadRunEnd, subir_dados, type UploadMode, uploadLimits, uploadsIdle } from './upload';
+import {
+  onUploadRunEnd,
+  subir_dados,
+  subir_dados_informando,
+  type UploadMode,
+  uploadBusy,
+  uploadLimits,
+  uploadsIdle,
+} from './upload';
+import { reportText } from './waiting-work';
 
 // As the app does at boot: every run ends with the banner refresh.
 onUploadRunEnd(() => verificar_pedido_pendente());
@@ -285,6 +294,40 @@ describe('an upload run', () => {
       ['show:Exportando pedidos', 'hide'],
     ]);
     expect(banner.textContent).toBe('');
+  });
+});
+
+describe('a run the salesperson started reports what it sent', () => {
+  const report = async () => {
+    const r = await subir_dados_informando();
+    return r && reportText(r);
+  };
+
+  it('counts the orders and customers that no longer wait; nothing waiting says so', async () => {
+    expect(await report()).toBe('Nada a enviar.');
+    await seedOrderOfNewCustomer();
+    await seed({ NF: [header({ INDEX: '2', EMISSAO: '2024-03-06 9:7:3' })] });
+    expect(await report()).toBe('2 pedidos enviados.\n1 cliente enviado.');
+  });
+
+  it('says nothing of its own when the run failed or did not get through: its messages stay', async () => {
+    await seedOrderOfNewCustomer();
+    fake.online = false;
+    expect(await subir_dados_informando()).toBeNull();
+    expect(dialogs.popups).toEqual(['Sem conexão com a internet']);
+    fake.online = true;
+    fake.queue(NF, { json: { result: false, msg: 'Condição inválida.' } });
+    expect(await report()).toBeNull();
+    expect(dialogs.popups.at(-1)).toBe('Condição inválida.');
+  });
+
+  it('a tap while a silent run sends the orders counts what that run sent', async () => {
+    await seedOrderOfNewCustomer();
+    const silent = subir_dados('silent');
+    expect(uploadBusy()).toBe(true);
+    expect(await report()).toBe('1 pedido enviado.\n1 cliente enviado.');
+    await silent;
+    expect(uploadBusy()).toBe(false);
   });
 });
 

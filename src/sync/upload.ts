@@ -22,6 +22,7 @@ import {
 } from './link';
 import { isAwaitingHeaderUpload, isIncompleteOnServer, needsUpload } from './order-state';
 import { createRunQueue } from './upload-queue';
+import { compareWork, readWaitingWork, type UploadReport, type WaitingWork } from './waiting-work';
 
 // Sends what was created on the device: customers not yet on the server, then finalised orders
 // with their recipient and items. Every accepted record gets the server's id written back at once,
@@ -95,6 +96,49 @@ async function notifyRunEnd(): Promise<void> {
 /** Resolves once every queued run has ended. */
 export function uploadsIdle(): Promise<void> {
   return queue.idle();
+}
+
+/** True while an upload run is queued or under way. */
+export function uploadBusy(): boolean {
+  return queue.busy();
+}
+
+/**
+ * A full run that also tells what it sent, for the salesperson who asked for it. Null when the
+ * run did not get through its passes (no connection, a store that cannot be read: the run said
+ * so), or when a full run was already waiting: that one answers for both.
+ */
+export async function subir_dados_informando(): Promise<UploadReport | null> {
+  // Read at the tap: what a run already under way sends meanwhile was sent for this tap too.
+  const before = await waitingNow();
+  let report: UploadReport | null = null;
+  await queue.enqueue('full', async () => {
+    let passesEnded = false;
+    const stopListening = onUploadRunEnd(() => {
+      passesEnded = true;
+    });
+    try {
+      await run('full');
+    } finally {
+      stopListening();
+    }
+    const after = passesEnded && before ? await waitingNow() : null;
+    if (before && after) report = compareWork(before, after);
+  });
+  return report;
+}
+
+async function waitingNow(): Promise<WaitingWork | null> {
+  try {
+    const db = await openQuillantora();
+    try {
+      return await readWaitingWork(db);
+    } finally {
+      db.close();
+    }
+  } catch {
+    return null;
+  }
 }
 
 // Requests, fields in the order the server reads them; a field the record lacks goes empty.

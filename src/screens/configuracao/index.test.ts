@@ -13,6 +13,11 @@ vi.mock('../../sync/upload', () => ({
     upload.calls.push(args);
     return Promise.resolve();
   },
+  subir_dados_informando: () => {
+    upload.calls.push(['full, with its report']);
+    return Promise.resolve(null);
+  },
+  uploadsIdle: () => Promise.resolve(),
   onUploadRunEnd: () => () => undefined,
 }));
 
@@ -164,14 +169,14 @@ describe('settings screen', () => {
     expect(location.hash).toBe('#login');
   });
 
-  it('the buttons start the three downloads and the upload in its default mode', async () => {
+  it('the buttons start the three downloads and a full upload that reports what it sent', async () => {
     open();
     await vi.waitFor(() => expect(ctx.db).not.toBeNull());
     net.replies['buscar_pagamento.php'] = { result: true, dados: ['4||30 dias||2.50||1'] };
     field('down_faturamento').click();
     await vi.waitFor(async () => expect(await ctx.db!.count('CONDICAOFATURAMENTO')).toBe(1));
     field('up_pedidos').click();
-    expect(upload.calls).toEqual([[]]);
+    expect(upload.calls).toEqual([['full, with its report']]);
     for (const id of ['down_clientes', 'down_produtos']) field(id).click();
     await vi.waitFor(() => expect(net.calls).toHaveLength(3));
     expect(net.calls.map((c) => c.url.split('/').pop()).sort()).toEqual([

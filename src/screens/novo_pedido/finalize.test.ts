@@ -18,7 +18,10 @@ vi.mock('../../app/pending', () => ({
   verificar_pedido_pendente: vi.fn(async () => {}),
   showBanner: vi.fn(),
 }));
-vi.mock('../../sync/upload', () => ({ subir_dados: vi.fn(async () => {}) }));
+vi.mock('../../sync/upload', () => ({
+  subir_dados: vi.fn(async () => {}),
+  uploadsIdle: vi.fn(async () => {}),
+}));
 
 let world: Harness;
 let screen: Screen | null = null;
@@ -111,6 +114,10 @@ describe('finalising', () => {
     ]);
     expect(s.value('PROSPECCAO')).toBe('0');
     expect(document.activeElement?.id).toBe('CODIGO');
+    // The runs sent nothing (no connection here): the order waits on the device, and says so.
+    await eventually(() =>
+      expect(world.dialogs.popups).toEqual(['Pedido guardado. Será enviado quando houver conexão.']),
+    );
   });
 
   it('without a payment term it still finalises, storing the placeholder', async () => {

@@ -13,7 +13,10 @@ import {
 } from '../../testing/order-world';
 import { dateText } from './header';
 
-vi.mock('../../sync/upload', () => ({ subir_dados: vi.fn(async () => {}) }));
+vi.mock('../../sync/upload', () => ({
+  subir_dados: vi.fn(async () => {}),
+  uploadsIdle: vi.fn(async () => {}),
+}));
 
 let world: Harness;
 let screen: Screen | null = null;

@@ -14,7 +14,10 @@ import {
 } from '../../testing/order-world';
 import { itemAmounts } from './items';
 
-vi.mock('../../sync/upload', () => ({ subir_dados: vi.fn(async () => {}) }));
+vi.mock('../../sync/upload', () => ({
+  subir_dados: vi.fn(async () => {}),
+  uploadsIdle: vi.fn(async () => {}),
+}));
 
 let world: Harness;
 let screen: Screen | null = null;

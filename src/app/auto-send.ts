@@ -1,0 +1,40 @@
+import { openQuillantora } from '../data/db';
+import { subir_dados, uploadBusy } from '../sync/upload';
+import { hasWaitingWork, readWaitingWork } from '../sync/waiting-work';
+import { isLoggedIn } from './open-db';
+
+// Work that waits leaves by itself: when the browser says it is back online, and once a minute
+// while the app is open. Each start is one silent run through the upload queue, and none while
+// a run is queued or under way, so the runs never pile up.
+
+export const AUTO_SEND_EVERY_MS = 60_000;
+
+export function startAutoSend(every = AUTO_SEND_EVERY_MS): () => void {
+  const tick = () => void sendIfWaiting();
+  window.addEventListener('online', tick);
+  const timer = setInterval(tick, every);
+  return () => {
+    window.removeEventListener('online', tick);
+    clearInterval(timer);
+  };
+}
+
+export async function sendIfWaiting(): Promise<boolean> {
+  if (!isLoggedIn() || navigator.onLine === false || uploadBusy()) return false;
+  if (!(await somethingWaits()) || uploadBusy()) return false;
+  void subir_dados('silent');
+  return true;
+}
+
+async function somethingWaits(): Promise<boolean> {
+  try {
+    const db = await openQuillantora();
+    try {
+      return hasWaitingWork(await readWaitingWork(db));
+    } finally {
+      db.close();
+    }
+  } catch {
+    return false;
+  }
+}

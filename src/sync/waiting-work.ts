@@ -1,0 +1,65 @@
+import { readInBatches } from '../data/batches';
+import { isZeroId } from '../data/numbers';
+import type { Db, StoredRecord, StoreName } from '../data/schema';
+import { needsUpload } from './order-state';
+
+// What waits to be sent, by local key: orders not whole on the server and customers the server
+// does not have. Read before and after a run, the two tell what that run sent.
+
+export interface WaitingWork {
+  orders: Set<number>;
+  customers: Set<number>;
+}
+
+export async function readWaitingWork(db: Db): Promise<WaitingWork> {
+  const keys = async (store: StoreName, waits: (r: StoredRecord) => boolean) => {
+    const found = new Set<number>();
+    await readInBatches(
+      (range, count) => db.getAll(store, range, count),
+      (batch) => {
+        for (const record of batch) if (waits(record)) found.add(record.id as number);
+        return true;
+      },
+    );
+    return found;
+  };
+  return {
+    orders: await keys('NF', needsUpload),
+    customers: await keys('PESSOA', (c) => isZeroId(c.PESSOA_CONTROLE)),
+  };
+}
+
+export function hasWaitingWork(work: WaitingWork): boolean {
+  return work.orders.size > 0 || work.customers.size > 0;
+}
+
+export interface UploadReport {
+  /** Orders and customers that waited when the run began and no longer wait. */
+  ordersSent: number;
+  customersSent: number;
+  /** Of what waited when the run began, what still waits: its failure was reported by the run. */
+  left: number;
+}
+
+export function compareWork(before: WaitingWork, after: WaitingWork): UploadReport {
+  const sent = (was: Set<number>, now: Set<number>) => [...was].filter((k) => !now.has(k)).length;
+  const ordersSent = sent(before.orders, after.orders);
+  const customersSent = sent(before.customers, after.customers);
+  const left = before.orders.size - ordersSent + before.customers.size - customersSent;
+  return { ordersSent, customersSent, left };
+}
+
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * The popup after a run the salesperson started; null when the run's own failure messages say
+ * what happened and must stay on the screen.
+ */
+export function reportText(report: UploadReport): string | null {
+  if (report.left > 0) return null;
+  const lines: string[] = [];
+  if (report.ordersSent > 0) lines.push(count(report.ordersSent, 'pedido enviado.', 'pedidos enviados.'));
+  if (report.customersSent > 0)
+    lines.push(count(report.customersSent, 'cliente enviado.', 'clientes enviados.'));
+  return lines.length > 0 ? lines.join('\n') : 'Nada a enviar.';
+}
