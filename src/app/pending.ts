@@ -37,5 +37,6 @@ export async function verificar_pedido_pendente(arg?: number): Promise<void> {
 
 export function showBanner(banner: HTMLElement, pending: boolean): void {
   banner.replaceChildren();
+  banner.hidden = !pending;
   if (pending) banner.appendChild(h('span', { class: 'banner-text', text: 'Pedidos pendentes' }));
 }
