@@ -13,6 +13,8 @@ const SHAPES = {
   power: ['M12 3v8', 'M7.2 6.3a7.5 7.5 0 1 0 9.6 0'],
   camera: ['M4 8h3.5L9 5.5h6L16.5 8H20v11H4z', [12, 13.2, 3.4]],
   down: ['M12 4v11M7 10.5l5 5 5-5M5 19.5h14'],
+  // Two chevrons down onto a bar: to the end of the page, not a download.
+  toEnd: ['M6.5 4.5l5.5 5.5 5.5-5.5', 'M6.5 10.5l5.5 5.5 5.5-5.5', 'M5 20h14'],
   search: [[10.5, 10.5, 6], 'm15 15 5 5'],
 } as const satisfies Record<string, readonly Shape[]>;
 

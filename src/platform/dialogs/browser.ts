@@ -86,6 +86,8 @@ export const browserDialogs: Dialogs = {
     el.dataset.outlivesScreen = options?.outlivesScreen ? 'true' : 'false';
     el.querySelector('.overlay-text')!.textContent = text;
     el.querySelector('.overlay-progress')!.textContent = progress ?? '';
+    // Its name is what is being done; its value, the progress in words.
+    el.setAttribute('aria-label', text);
     el.setAttribute('aria-valuetext', progress ? `${text} ${progress}` : text);
     el.hidden = false;
   },
@@ -94,8 +96,8 @@ export const browserDialogs: Dialogs = {
     if (el) el.hidden = true;
   },
   clearScreenMessages() {
-    const popup = document.getElementById('popup');
-    if (popup) popup.hidden = true;
+    // Made with the first screen, so the live region is there before its first message.
+    popupElement().hidden = true;
     if (document.getElementById('overlay')?.dataset.outlivesScreen !== 'true') this.hideOverlay();
   },
 };

@@ -1,3 +1,4 @@
+import { EMPTY_TEXTS } from '../../app/empty-state';
 import { openDb_cliente } from '../../app/open-db';
 import { verificar_pedido_pendente } from '../../app/pending';
 import { navigate } from '../../app/router';
@@ -8,7 +9,7 @@ import { writeSearchHandoff } from '../../data/handoff';
 import { kvCopyable, kvWrite } from '../../data/kv';
 import { LIST_CUSTOMERS_FAILED } from '../../data/messages';
 import { isAboveZero, readDecimal } from '../../data/numbers';
-import type { StoredRecord } from '../../data/schema';
+import type { Db, StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
 import { h } from '../../platform/dom';
 import { buildClienteLayout, type ClienteLayout, type CustomerDetails, detailsCard } from './view';
@@ -35,8 +36,14 @@ export function start(ctx: ScreenContext): void {
   void opened.then((db) => {
     if (!db || !ctx.alive()) return;
     void verificar_pedido_pendente();
+    void sayWhenNoCustomers(db, layout);
     if (isAboveZero(layout.controle.value)) void buscar_cliente(ctx, layout);
   });
+}
+
+async function sayWhenNoCustomers(db: Db, layout: ClienteLayout): Promise<void> {
+  const count = await db.count('PESSOA').catch(() => null);
+  if (count === 0) layout.empty.say(EMPTY_TEXTS.PESSOA);
 }
 
 /** "Pesquisar": hands the search over to the search screen, which comes back here. */

@@ -1,4 +1,5 @@
 import '../../styles/customers.css';
+import { emptyState } from '../../app/empty-state';
 import { buildFrame } from '../../app/frame';
 import type { ScreenContext } from '../../app/screen';
 import { PLACEHOLDER_CLIENTE } from '../../data/handoff';
@@ -11,6 +12,8 @@ export interface ClienteLayout {
   nome: HTMLInputElement;
   pesquisar: HTMLButtonElement;
   area: HTMLElement;
+  /** Says, before any download, that there is no customer to pick. */
+  empty: ReturnType<typeof emptyState>;
 }
 
 export interface ClienteActions {
@@ -35,8 +38,9 @@ export function buildClienteLayout(ctx: ScreenContext, actions: ClienteActions):
   });
   const pesquisar = h('button', { type: 'button', class: 'btn primary', text: 'Pesquisar' });
   const area = h('section', { id: 'area_cliente', class: 'area-cliente', 'aria-live': 'polite' });
-  frame.content.append(h('div', { class: 'cliente-pick' }, controle, nome, pesquisar), area);
-  return { controle, nome, pesquisar, area };
+  const empty = emptyState('clientes_vazio');
+  frame.content.append(h('div', { class: 'cliente-pick' }, controle, nome, pesquisar), empty.element, area);
+  return { controle, nome, pesquisar, area, empty };
 }
 
 export interface CustomerDetails {

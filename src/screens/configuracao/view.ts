@@ -8,12 +8,13 @@ import './style.css';
 
 export type ActionId = 'down_clientes' | 'down_produtos' | 'down_faturamento' | 'up_pedidos' | 'restart_db';
 
-export const ACTIONS: ReadonlyArray<{ id: ActionId; name: string }> = [
-  { id: 'down_clientes', name: 'Baixar clientes' },
-  { id: 'down_produtos', name: 'Baixar produtos' },
-  { id: 'down_faturamento', name: 'Baixar pagamentos' },
-  { id: 'up_pedidos', name: 'Enviar pedidos' },
-  { id: 'restart_db', name: 'Limpar banco de dados' },
+/** Each button's accessible name, and the short word shown under its picture. */
+export const ACTIONS: ReadonlyArray<{ id: ActionId; name: string; caption: string }> = [
+  { id: 'down_clientes', name: 'Baixar clientes', caption: 'Clientes' },
+  { id: 'down_produtos', name: 'Baixar produtos', caption: 'Produtos' },
+  { id: 'down_faturamento', name: 'Baixar pagamentos', caption: 'Pagamentos' },
+  { id: 'up_pedidos', name: 'Enviar pedidos', caption: 'Enviar' },
+  { id: 'restart_db', name: 'Limpar banco de dados', caption: 'Limpar' },
 ];
 
 export type FieldKey =
@@ -64,11 +65,12 @@ export function buildConfiguracaoLayout(ctx: ScreenContext, onHome: () => void):
 
   const buttons = {} as Record<ActionId, HTMLButtonElement>;
   const row = h('div', { class: 'settings-actions' });
-  for (const { id, name } of ACTIONS) {
+  for (const { id, name, caption } of ACTIONS) {
     const button = h(
       'button',
       { type: 'button', id, class: 'settings-action', 'aria-label': name, title: name },
       h('img', { src: `img/${id}.svg`, alt: '', width: 56, height: 56 }),
+      h('span', { class: 'settings-caption', text: caption }),
     );
     buttons[id] = button;
     row.appendChild(button);

@@ -1,5 +1,6 @@
 import './style.css';
 import type { IDBPTransaction } from 'idb';
+import { EMPTY_TEXTS, noRecordsText } from '../../app/empty-state';
 import { openDb_ver_lista } from '../../app/open-db';
 import { navigate } from '../../app/router';
 import { isScreenId, type ScreenContext } from '../../app/screen';
@@ -141,7 +142,11 @@ export function start(ctx: ScreenContext): void {
       reading = null;
       return;
     }
-    show([placeholderEntry(elemento), ...result.list(searchText, limit)]);
+    const found = result.list(searchText, limit);
+    show([placeholderEntry(elemento), ...found]);
+    layout.empty.say(
+      result.size === 0 ? noRecordsText(elemento) : found.length === 0 ? EMPTY_TEXTS.noResult : null,
+    );
   }
 
   /** Replaces the list in one step; long lists get their first rows now, the rest as they scroll in. */

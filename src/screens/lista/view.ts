@@ -1,3 +1,4 @@
+import { emptyState } from '../../app/empty-state';
 import { buildFrame } from '../../app/frame';
 import type { ScreenContext } from '../../app/screen';
 import { h } from '../../platform/dom';
@@ -12,6 +13,8 @@ export interface ListaLayout {
   list: HTMLUListElement;
   /** Sits right under the list; coming into view means the next rows are wanted. */
   end: HTMLElement;
+  /** Says, under the list, that the store is empty or that nothing matches. */
+  empty: ReturnType<typeof emptyState>;
 }
 
 export function buildListaLayout(ctx: ScreenContext, onBack: () => void): ListaLayout {
@@ -37,8 +40,9 @@ export function buildListaLayout(ctx: ScreenContext, onBack: () => void): ListaL
   const titulo = frame.header.querySelector<HTMLElement>('#TITULO')!;
   const list = h('ul', { id: 'LISTA', class: 'lista-entries' });
   const end = h('div', { class: 'lista-end', 'aria-hidden': 'true' });
-  frame.content.append(list, end);
-  return { titulo, titulo2, field, list, end };
+  const empty = emptyState('lista_vazia');
+  frame.content.append(list, empty.element, end);
+  return { titulo, titulo2, field, list, end, empty };
 }
 
 /** One entry: the name as plain text, the whole row the tap target. */

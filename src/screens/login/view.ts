@@ -63,6 +63,7 @@ export function buildLoginLayout(ctx: ScreenContext): LoginLayout {
       'div',
       { class: 'login-card' },
       h('img', { class: 'login-logo', src: 'icons/icon.svg', alt: '', width: 72, height: 72 }),
+      h('h1', { class: 'login-title', text: 'Quillantora' }),
       field('Loja', loja),
       field('Usuário', usuario),
       field('Senha', senha),

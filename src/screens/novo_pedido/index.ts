@@ -1,3 +1,4 @@
+import { missingDataText } from '../../app/empty-state';
 import { openDb_pedido } from '../../app/open-db';
 import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
@@ -118,6 +119,9 @@ export async function start(ctx: ScreenContext): Promise<void> {
 
   const db = await openDb_pedido(ctx);
   if (!db || !ctx.alive()) return;
+  void missingDataText(db).then((text) => {
+    if (ctx.alive()) layout.empty.say(text);
+  });
   const decision = decideStartup(readStartupKeys());
   switch (decision.rule) {
     case 'resumeWithProduct':

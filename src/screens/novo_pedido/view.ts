@@ -1,4 +1,5 @@
 import './style.css';
+import { emptyState } from '../../app/empty-state';
 import { buildFrame, iconButton } from '../../app/frame';
 import { icon } from '../../app/icons';
 import type { ScreenContext } from '../../app/screen';
@@ -10,6 +11,8 @@ import { HIDDEN_FIELDS, INITIAL_TEXTS, markPlaceholder } from './fields';
 
 export interface OrderLayout {
   panel: HTMLElement;
+  /** Says, before the downloads, what the order screen still lacks. */
+  empty: ReturnType<typeof emptyState>;
   area: HTMLElement;
   footer: HTMLElement;
   imgFim: HTMLElement;
@@ -51,7 +54,7 @@ export function buildOrderLayout(ctx: ScreenContext, on: LayoutHandlers): OrderL
     footerId: 'lblTotal',
     left: [{ icon: 'back', label: 'Voltar', onClick: on.back }],
     right: [
-      { icon: 'down', label: 'Ir para o fim', onClick: on.gotoBottom, id: 'imgFim' },
+      { icon: 'toEnd', label: 'Ir para o fim', onClick: on.gotoBottom, id: 'imgFim' },
       { icon: 'home', label: 'Início', onClick: on.home },
     ],
   });
@@ -89,9 +92,11 @@ export function buildOrderLayout(ctx: ScreenContext, on: LayoutHandlers): OrderL
 
   const hidden = HIDDEN_FIELDS.map((id) => h('input', { type: 'hidden', id, value: INITIAL_TEXTS[id] }));
 
+  const empty = emptyState('pedido_vazio');
   const panel = h(
     'div',
     { class: 'order-panel', id: 'order_panel' },
+    empty.element,
     h('section', { class: 'order-card order-choices' }, pessoa.wrap, pagamento.wrap),
     h(
       'section',
@@ -121,6 +126,7 @@ export function buildOrderLayout(ctx: ScreenContext, on: LayoutHandlers): OrderL
   const imgFim = frame.header.querySelector<HTMLElement>('#imgFim')!;
   return {
     panel,
+    empty,
     area,
     footer: frame.footerLabel,
     imgFim,

@@ -1,3 +1,4 @@
+import { EMPTY_TEXTS } from '../../app/empty-state';
 import { openDb_ver_pedido } from '../../app/open-db';
 import { verificar_pedido_pendente } from '../../app/pending';
 import { printOrder } from '../../app/print-order';
@@ -155,6 +156,7 @@ export function start(ctx: ScreenContext): void {
     if (end !== 'done') return;
     rows = found;
     layout.list.replaceChildren(fragment);
+    layout.empty.say(found.length === 0 ? EMPTY_TEXTS.noOrders : null);
   }
 
   function abrir_detalhes(index: number, key: number, status: unknown, finalizado: unknown): void {
@@ -225,6 +227,13 @@ export function start(ctx: ScreenContext): void {
   void opening.then((db) => {
     if (!db || !ctx.alive()) return;
     void verificar_pedido_pendente();
+    // A device without any order says so at once, before any search.
+    void db
+      .count('NF')
+      .then((n) => {
+        if (n === 0 && ctx.alive() && rows.length === 0) layout.empty.say(EMPTY_TEXTS.noOrders);
+      })
+      .catch(() => undefined);
     if (isAboveZero(layout.pessoaControle.value)) {
       layout.processado.value = '0';
       void buscar_pedidos(0);

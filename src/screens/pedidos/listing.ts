@@ -6,6 +6,7 @@ import { formatarValor } from '../../data/money';
 import { equalsNumber, isAboveZero, isZeroId, readDecimal } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
 import { Form_data, uFormValor2 } from '../../data/text';
+import { needsUpload } from '../../sync/order-state';
 
 /** The state filter `PROCESSADO`, in the order the choice list shows it. */
 export const FILTERS = [
@@ -66,6 +67,16 @@ export function toneOf(header: StoredRecord): Tone {
   return 'normal';
 }
 
+export type OrderState = 'Aberto' | 'Pendente' | 'Enviado' | 'Cancelado';
+
+/** The order's state in words, said beside its colour: waiting to be sent counts as "Pendente". */
+export function stateOf(header: StoredRecord): OrderState {
+  if (equalsNumber(header.STATUS, 0)) return 'Cancelado';
+  if (needsUpload(header)) return 'Pendente';
+  if (isAboveZero(header.NF_CONTROLE)) return 'Enviado';
+  return 'Aberto';
+}
+
 /** Still open: neither cancelled nor finalised. Only such an order offers "Retomar pedido". */
 export function isOpenOrder(status: unknown, finalizado: unknown): boolean {
   return !equalsNumber(status, 0) && !equalsNumber(finalizado, 1);
@@ -79,6 +90,7 @@ export interface OrderRow {
   name: string;
   total: string;
   tone: Tone;
+  state: OrderState;
   status: StoredRecord[string];
   finalizado: StoredRecord[string];
   /** The header as read, for the summary its details can share and print. */
@@ -95,6 +107,7 @@ export function orderRow(header: StoredRecord): OrderRow {
     name: header.NOME === undefined ? '' : escreve_caracteres_especiais_xml(String(header.NOME)),
     total: formatarValor(header.VALORNF),
     tone: toneOf(header),
+    state: stateOf(header),
     status: header.STATUS,
     finalizado: header.FINALIZADO,
     header,

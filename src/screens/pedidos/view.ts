@@ -1,3 +1,4 @@
+import { emptyState } from '../../app/empty-state';
 import { buildFrame } from '../../app/frame';
 import type { ScreenContext } from '../../app/screen';
 import { PLACEHOLDER_CLIENTE } from '../../data/handoff';
@@ -16,6 +17,8 @@ export interface PedidosLayout {
   processado: HTMLSelectElement;
   buscar: HTMLButtonElement;
   list: HTMLElement;
+  /** Says, under the list, that a listing found no order. */
+  empty: ReturnType<typeof emptyState>;
 }
 
 export interface PedidosActions {
@@ -45,6 +48,7 @@ export function buildPedidosLayout(ctx: ScreenContext, actions: PedidosActions):
   processado.value = '0';
   const buscar = h('button', { type: 'button', class: 'btn primary', text: 'Buscar' });
   const list = h('div', { id: 'pedidos_lista', class: 'ol-list' });
+  const empty = emptyState('pedidos_vazio');
 
   frame.content.append(
     h(
@@ -66,8 +70,9 @@ export function buildPedidosLayout(ctx: ScreenContext, actions: PedidosActions):
       ),
       list,
     ),
+    empty.element,
   );
-  return { pessoaControle, pessoaNome, pesquisar, processado, buscar, list };
+  return { pessoaControle, pessoaNome, pesquisar, processado, buscar, list, empty };
 }
 
 let rowTemplate: HTMLElement | null = null;
@@ -83,6 +88,7 @@ function template(): HTMLElement {
         h('span', { class: 'ol-c-date' }, h('span', { class: 'ol-date' }), h('span', { class: 'ol-time' })),
         h('strong', { class: 'ol-c-name' }),
         h('span', { class: 'ol-c-total' }),
+        h('span', { class: 'ol-state' }),
       ),
       h('div', { class: 'ol-details', hidden: true }),
     );
@@ -101,7 +107,9 @@ export function orderRowElement(row: OrderRow, index: number): HTMLElement {
   button.dataset.row = String(index);
   button.setAttribute('aria-controls', detailsId);
   details.id = detailsId;
-  const [dateCell, nameCell, totalCell] = button.children;
+  const [dateCell, nameCell, totalCell, stateCell] = button.children;
+  stateCell.textContent = row.state;
+  stateCell.classList.add(`ol-state-${row.state.toLowerCase()}`);
   (dateCell.firstElementChild as HTMLElement).textContent = row.date;
   (dateCell.lastElementChild as HTMLElement).textContent = row.time;
   nameCell.textContent = row.name;
