@@ -59,7 +59,8 @@ function overlayElement(): HTMLElement {
   if (!el) {
     el = h(
       'div',
-      { id: 'overlay', role: 'progressbar', hidden: true },
+      // A live region, so that what is being done and how far it got are read out as they change.
+      { id: 'overlay', role: 'progressbar', 'aria-live': 'polite', hidden: true },
       h('div', { class: 'spinner', 'aria-hidden': 'true' }),
       h('p', { class: 'overlay-text' }),
       h('p', { class: 'overlay-progress' }),
