@@ -125,7 +125,9 @@ test('a tap on the banner sends the finalised order whole, and the banner clears
   await banner.click();
   await expect(banner).toHaveText('');
   await expect(page.locator('#overlay')).toBeHidden();
-  await expect(page.locator('#popup')).toBeHidden();
+  // The salesperson asked: the run says what it sent.
+  await expect(page.locator('#popup')).toContainText('1 pedido enviado.');
+  await expect(page.locator('#popup')).toContainText('1 cliente enviado.');
 
   const received = listCustomers(server.db).filter((c) => c.env === 'test');
   expect(received.map((c) => [c.nome, c.hash])).toEqual([['Marta Quintela & Filhos', '-918273645']]);
@@ -169,17 +171,16 @@ test('offline, a tap on the banner says so, sends nothing and keeps the order pe
 
   await context.setOffline(true);
   await banner.click();
-  await expect(page.getByRole('status')).toHaveText(/Sem conexão com a internet/);
-  await context.setOffline(false);
+  await expect(page.locator('#popup')).toHaveText(/Sem conexão com a internet/);
   expect(listOrders(server.db)).toEqual([]);
   await expect(banner).toHaveText('Pedidos pendentes');
   expect((await readStore(page, 'NF'))[0].NF_CONTROLE).toBe(0);
 
-  // Back online, the next tap sends it.
+  // Back online, it goes by itself (no tap needed).
   await page.locator('#popup .popup-close').click();
-  await banner.click();
+  await context.setOffline(false);
   await expect(banner).toHaveText('');
-  expect(listOrders(server.db)[0].items).toHaveLength(2);
+  await expect.poll(() => listOrders(server.db)[0]?.items.length).toBe(2);
 });
 
 test('a slow upload run shows its progress without holding the screen, and a second run waits for it', async ({

@@ -61,18 +61,18 @@ const values = () =>
   );
 
 describe('settings screen', () => {
-  it('lays out the header, five picture buttons in order and the eight labelled fields', async () => {
+  it('lays out the header, five picture buttons in order (named, with a word under each picture) and the eight labelled fields', async () => {
     open();
     expect(ctx.root.querySelector('.header-title')?.textContent).toBe('Configuração');
     expect(ctx.root.querySelector('#pedidos_pendentes_1')).not.toBeNull();
     expect(ctx.root.querySelector('[aria-label="Início"]')).not.toBeNull();
     const buttons = [...ctx.root.querySelectorAll('.settings-action')];
     expect(buttons.map((b) => [b.id, b.getAttribute('aria-label'), b.textContent])).toEqual([
-      ['down_clientes', 'Baixar clientes', ''],
-      ['down_produtos', 'Baixar produtos', ''],
-      ['down_faturamento', 'Baixar pagamentos', ''],
-      ['up_pedidos', 'Enviar pedidos', ''],
-      ['restart_db', 'Limpar banco de dados', ''],
+      ['down_clientes', 'Baixar clientes', 'Clientes'],
+      ['down_produtos', 'Baixar produtos', 'Produtos'],
+      ['down_faturamento', 'Baixar pagamentos', 'Pagamentos'],
+      ['up_pedidos', 'Enviar pedidos', 'Enviar'],
+      ['restart_db', 'Limpar banco de dados', 'Limpar'],
     ]);
     const labels = [...ctx.root.querySelectorAll('.settings-fields label')];
     expect(labels.map((l) => [l.textContent, l.getAttribute('for')])).toEqual([
