@@ -60,6 +60,9 @@ async function audit(page: Page, state: string, findings: Finding[]): Promise<vo
   }
 }
 
+// axe is put into the page as a script of its own, which the app's content policy would refuse.
+test.use({ bypassCSP: true });
+
 const screenOpen = (page: Page, id: string) => expect(page.locator(`[data-screen="${id}"]`)).toBeVisible();
 
 for (const size of [
