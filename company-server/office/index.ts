@@ -31,10 +31,10 @@ const securityHeaders: MiddlewareHandler = async (c, next) => {
   if (!c.res.headers.has('Cache-Control')) c.header('Cache-Control', 'no-store');
 };
 
-const assets: Record<string, { type: string; body: string }> = {
-  'office.css': { type: 'text/css; charset=utf-8', body: readAsset('office.css') },
-  'office.js': { type: 'text/javascript; charset=utf-8', body: readAsset('office.js') },
-};
+const assets = new Map([
+  ['office.css', { type: 'text/css; charset=utf-8', body: readAsset('office.css') }],
+  ['office.js', { type: 'text/javascript; charset=utf-8', body: readAsset('office.js') }],
+]);
 
 function readAsset(name: string): string {
   return readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8');
@@ -53,7 +53,7 @@ export function createOffice(db: Db, settings: Required<ServerSettings>): { app:
   });
 
   app.get('/assets/:name', (c) => {
-    const asset = assets[c.req.param('name')];
+    const asset = assets.get(c.req.param('name'));
     if (!asset) return c.notFound();
     return c.body(asset.body, 200, { 'Content-Type': asset.type, 'Cache-Control': 'no-cache' });
   });

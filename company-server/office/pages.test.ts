@@ -169,6 +169,14 @@ describe('back-office pages', () => {
     ]);
     const rows = await csvRows(await get(s.app, '/escritorio/catalogo/pagamentos.csv', admin));
     expect(rows.slice(1).map((r) => r[1])).toEqual([hostile.script, `'${hostile.formula}`]);
+    // The term's name shows on the orders it is chosen for, as text there too.
+    const termId = s.db.prepare('SELECT MIN(id) FROM payment_terms').pluck().get() as number;
+    const { orderId } = await sendOrder(s.app, { header: { CONDICAOFATURAMENTO_CONTROLE: String(termId) } });
+    for (const path of ['/escritorio/pedidos', `/escritorio/pedidos/${orderId}`]) {
+      const html = await (await get(s.app, path, admin)).text();
+      expect(html).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;');
+      expect(html).not.toContain('<script>alert');
+    }
   });
 });
 

@@ -199,6 +199,16 @@ describe('back-office sessions', () => {
     expect((await signIn(s.app, 'admin', 'admin123', '10.7.0.2')).status).toBe(303);
   });
 
+  it('serves its style sheet and script to anyone, and nothing else under assets', async () => {
+    expect((await get(s.app, '/escritorio/assets/office.css')).headers.get('content-type')).toBe(
+      'text/css; charset=utf-8',
+    );
+    expect((await get(s.app, '/escritorio/assets/office.js')).status).toBe(200);
+    for (const name of ['constructor', '__proto__', 'index.ts', '..%2Findex.ts']) {
+      expect([name, (await get(s.app, `/escritorio/assets/${name}`)).status]).toEqual([name, 404]);
+    }
+  });
+
   it('sends its pages with a strict content policy and no referrer', async () => {
     for (const res of [
       await get(s.app, '/escritorio/entrar'),
