@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { download, expect, seedLogin, test } from './fixtures';
 import { readStore } from './pages/configuracao';
 import { EscritorioPage } from './pages/escritorio';
+import { seedStore } from './pages/lista';
 import { LoginPage } from './pages/login';
 import { NovoPedidoPage } from './pages/novo_pedido';
 
@@ -153,4 +155,88 @@ test("a catalogue file with a bad line is reported and applies nothing until fix
       ['ARZ-5', 'Arroz agulhinha 5 kg', '27.90'],
       ['FEI-1', 'Feijão preto 1 kg', '8.45'],
     ]);
+});
+
+test("a phone's file of unsent work, imported in Importar pendências, shows its order in Pedidos once", async ({
+  page,
+  context,
+  server,
+}) => {
+  // No share sheet on this browser: the phone's file comes as a download.
+  await page.addInitScript(() => {
+    for (const name of ['canShare', 'share']) Reflect.deleteProperty(Navigator.prototype, name);
+  });
+  await seedLogin(page, server);
+  await download(page, 'clientes');
+  await expect
+    .poll(async () => (await readStore(page, 'PESSOA')).length, { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  const [customer] = (await readStore(page, 'PESSOA')) as Row[];
+  const user = await page.evaluate(() => localStorage.getItem('IDUSUARIOWEB') ?? '');
+  await seedStore(page, 'NF', [
+    {
+      NF_CONTROLE: 0,
+      INDEX: '1',
+      EMISSAO: '2026-12-22 10:5:0',
+      PESSOA_CONTROLE: String(customer.id),
+      NOME: customer.NOME,
+      CONDICAOFATURAMENTO_CONTROLE: '1',
+      CONDICAO: 'À vista',
+      USUARIO_CONTROLE: user,
+      ORIGEM_CADASTRO: 3,
+      TIPO_NOTA: 2,
+      OPERACAO: 2,
+      STATUS: 1,
+      VALORNF: '9.00',
+      MERCADORIASVALOR: '9.00',
+      FINALIZADO: 1,
+      INFORMACOESCOMPLEMENTARES: 'Sem sinal na rota',
+      PROSPECCAO: '0',
+    },
+  ]);
+  await seedStore(page, 'NFITEM', [
+    {
+      NFITEM_CONTROLE: 0,
+      NF_CONTROLE: '1',
+      PRODUTO_CONTROLE: '10',
+      PRODUTOVARIANTE_CONTROLE: '1',
+      QUANTIDADE: '2.000',
+      VALORUNITARIO: '4.5000',
+      VALORTOTAL: '9.00',
+      PRODUTONOME: 'Café torrado 500 g',
+      PRODUTOCODIGO: 'CAF-500',
+      PRODUTOGTIN: '',
+      UNIDADE_CONTROLE: '1',
+      UNIDADE: 'UN',
+      STATUS: 1,
+    },
+  ]);
+  await page.reload();
+  const health = page.getByRole('region', { name: 'Situação do aparelho' });
+  const [exported] = await Promise.all([
+    page.waitForEvent('download'),
+    health.getByRole('button', { name: 'Exportar pendências' }).click(),
+  ]);
+  const file = readFileSync(await exported.path());
+
+  const office = await EscritorioPage.signIn(await context.newPage());
+  const importFile = async () => {
+    await office.area('Importar pendências');
+    await office.page.getByLabel('Arquivo de pendências (JSON)').setInputFiles({
+      name: 'pendencias.json',
+      mimeType: 'application/json',
+      buffer: file,
+    });
+    await office.page.getByRole('button', { name: 'Importar' }).click();
+    const report = office.page.locator('#resultado');
+    await expect(report).toBeVisible();
+    return report;
+  };
+  await expect(await importFile()).toContainText('Pedidos: 1 novo');
+  await expect(await importFile()).toContainText('Pedidos: 0 novos, 1 já existia.');
+
+  await office.area('Pedidos');
+  await expect(office.orderRows).toHaveCount(1);
+  await expect(office.orderRows.first()).toContainText(customer.NOME);
+  await expect(office.orderRows.first()).toContainText('Completo');
 });

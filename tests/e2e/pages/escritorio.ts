@@ -22,7 +22,9 @@ export class EscritorioPage {
     return new EscritorioPage(page);
   }
 
-  async area(name: 'Pedidos' | 'Clientes recebidos' | 'Vendedores' | 'Catálogo'): Promise<void> {
+  async area(
+    name: 'Pedidos' | 'Clientes recebidos' | 'Vendedores' | 'Catálogo' | 'Importar pendências',
+  ): Promise<void> {
     await this.page.getByRole('navigation', { name: 'Áreas' }).getByRole('link', { name }).click();
     await expect(this.page.getByRole('heading', { level: 1, name })).toBeVisible();
   }
