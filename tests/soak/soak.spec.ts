@@ -158,6 +158,10 @@ test('orders and customers survive a server failing 30 % of requests', async ({ 
     wrongIds: 0,
   });
   await expect(banner).toBeEmpty();
-  expect(last).toEqual({ dialogs: [], popup: null });
+  // No failure is left to show: the clean run only says what it sent, or that nothing waited.
+  expect(last.dialogs).toEqual([]);
+  expect(last.popup).toMatch(
+    /^(Nada a enviar\.|\d+ pedidos? enviados?\.(\n\d+ clientes? enviados?\.)?|\d+ clientes? enviados?\.)$/,
+  );
   expect(errors).toEqual([]);
 });
