@@ -92,7 +92,8 @@ describe('catalogue files', () => {
   it('refuses a wrong header, an id of another company and a customer that orders still point at', async () => {
     const other = addOtherCompany(s.db);
     const wrongHeader = await (await check('produtos', 'CODIGO;NOME\r\nX;Y')).text();
-    expect(wrongHeader).toContain('Cabeçalho diferente do esperado');
+    expect(wrongHeader).toContain('O arquivo tem 1 produto.');
+    expect(wrongHeader).toContain('Linha 1: Cabeçalho diferente do esperado');
     const stolen = await (
       await check('produtos', `${productHeader}\r\n1;${other.productId};Roubado;1;UN;1,00;R-1`)
     ).text();

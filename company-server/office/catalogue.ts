@@ -102,6 +102,8 @@ export interface LineProblem {
 
 export interface CheckedFile {
   kind: Kind;
+  /** Records that the file holds, good and bad, the header not counted. */
+  count: number;
   rows: Row[];
   problems: LineProblem[];
   /** Records of the company that the file leaves out, and that applying it removes. */
@@ -116,7 +118,14 @@ export function checkFile(db: Db, kind: Kind, companyId: number, text: string): 
   const info = kindInfo[kind];
   const checkedAt = new Date().toISOString();
   const records = parseCsv(text);
-  const result: CheckedFile = { kind, rows: [], problems: [], removed: 0, checkedAt };
+  const result: CheckedFile = {
+    kind,
+    count: Math.max(records.length - 1, 0),
+    rows: [],
+    problems: [],
+    removed: 0,
+    checkedAt,
+  };
   const headers = info.columns.map((c) => c.header);
   const first = records[0];
   if (

@@ -40,9 +40,7 @@ function CheckResult({ c, checked }: { c: Context; checked: CheckedFile & { chec
   return (
     <section class="card" id="verificacao" aria-labelledby="verificacao-titulo">
       <h2 id="verificacao-titulo">Verificação: {kindInfo[kind].title}</h2>
-      <p>
-        O arquivo tem {count(kind, checked.rows.length + checked.problems.filter((p) => p.line > 0).length)}.
-      </p>
+      <p>O arquivo tem {count(kind, checked.count)}.</p>
       {checked.problems.length > 0 ? (
         <>
           <p class="notice error" role="alert">
