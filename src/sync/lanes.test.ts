@@ -63,6 +63,29 @@ describe('inLanes', () => {
     expect(started).toEqual([0, 1]);
   });
 
+  it('opens a further lane while a task stalls, and closes it once that task moves again', async () => {
+    const slow = gate();
+    let running = 0;
+    let peak = 0;
+    let slowEnded = false;
+    let peakAfterwards = 0;
+    const entries = Array.from({ length: 40 }, (_, n) => n);
+    const done = inLanes(entries, { lanes: 2, stallMs: 10, maxLanes: 3 }, async (n) => {
+      running++;
+      peak = Math.max(peak, running);
+      if (slowEnded) peakAfterwards = Math.max(peakAfterwards, running);
+      if (n === 0) {
+        await slow.opened;
+        slowEnded = true;
+      } else await new Promise((r) => setTimeout(r, 2));
+      running--;
+    });
+    setTimeout(slow.open, 30);
+    await done;
+    expect(peak).toBe(3);
+    expect(peakAfterwards).toBeLessThanOrEqual(2);
+  });
+
   it('resolves at once for no entries', async () => {
     await expect(inLanes([], 4, async () => undefined)).resolves.toBeUndefined();
   });

@@ -65,10 +65,17 @@ const ITEM_FIELDS = [
 
 /**
  * How long one upload request may take before it counts as a transport failure, and how many
- * customers or orders travel side by side (a browser opens six connections to one server at
- * most; five leave one for the rest of the app).
+ * customers or orders travel side by side: five lanes (a browser opens six connections to one
+ * server at most, so one stays free for the rest of the app), and while a lane waits on a slow
+ * reply for more than two seconds another opens beside it, up to eight, so the quick requests
+ * go on through the free connection instead of all waiting out the slow ones.
  */
-export const uploadLimits = { requestTimeoutMs: REQUEST_TIMEOUT_MS, lanes: 5 };
+export const uploadLimits = {
+  requestTimeoutMs: REQUEST_TIMEOUT_MS,
+  lanes: 5,
+  stallMs: 2000,
+  maxLanes: 8,
+};
 
 const queue = createRunQueue<UploadMode>();
 
@@ -299,7 +306,7 @@ async function runPasses(mode: UploadMode): Promise<void> {
           });
     // Customers first, then orders, all in the same lanes: an order waits only for its own
     // customer, so a slow customer reply holds back no other order.
-    await inLanes([...customers.tasks, ...orders], uploadLimits.lanes, (task) => task());
+    await inLanes([...customers.tasks, ...orders], uploadLimits, (task) => task());
     if (unreadable) throw unreadable;
     overlay.hide();
     if (mode !== 'customersOnly') await notifyRunEnd();

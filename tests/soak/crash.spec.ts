@@ -24,9 +24,10 @@ import { compare } from './lib/verify';
 // flight. Reopened on the same profile, the next upload finishes what the last one left.
 
 const TRIALS = 12;
-const ORDERS_PER_TRIAL = 12;
+const ORDERS_PER_TRIAL = 24;
 const CUSTOMERS_PER_TRIAL = 2;
-// Long enough to reach past the end of most runs, so crashes fall all through them.
+// A run of a trial's orders takes about a second here (orders travel side by side), so crashes
+// up to this delay fall all through its customers, headers and items.
 const MAX_DELAY_MS = 900;
 
 test('no order is lost or stored twice when the browser dies mid-upload', async ({ server }) => {
