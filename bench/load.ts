@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
 import { createCompanyApp } from '../company-server/server';
 import { ms, ratio } from './harness';
 
@@ -50,17 +51,39 @@ function prepareDatabase(): void {
   seeded.close();
 }
 
+function productsFromDatabase(): string[][] {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    const rows = db
+      .prepare(
+        'SELECT product_id, id, nome, unit_id, unidade, preco, codigo FROM products ORDER BY id LIMIT 5000',
+      )
+      .raw()
+      .all() as unknown[][];
+    return rows.map((r) => r.map(String));
+  } finally {
+    db.close();
+  }
+}
+
+/** The server's event-loop delay over the whole run, as bench/loop-delay.ts reports it at the end. */
+let loopDelay = '';
+
 function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'company-server/main.ts'], {
-    env: {
-      ...process.env,
-      QUILL_HOST: '127.0.0.1',
-      QUILL_PORT: '0',
-      QUILL_DB: dbPath,
-      QUILL_CATALOGUE: 'large',
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', './bench/loop-delay.ts', 'company-server/main.ts'],
+    {
+      env: {
+        ...process.env,
+        QUILL_HOST: '127.0.0.1',
+        QUILL_PORT: '0',
+        QUILL_DB: dbPath,
+        QUILL_CATALOGUE: 'large',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   return new Promise((resolve, reject) => {
     let seen = '';
     const timer = setTimeout(() => reject(new Error('server did not start')), 60_000);
@@ -75,6 +98,12 @@ function startServer(): Promise<{ child: ChildProcess; url: string }> {
         child.stdout?.resume();
         resolve({ child, url: found[1] });
       }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      const text = chunk.toString();
+      const found = /loop-delay (.*)/.exec(text);
+      if (found) loopDelay = found[1];
+      else process.stderr.write(text);
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
@@ -131,13 +160,21 @@ interface Tally {
   requests: number;
   errors: string[];
   bytes: number;
+  /** How long each login took, password hash included. */
+  logins: number[];
 }
 
+/**
+ * One request; the reply's JSON is read unless `lines` is given, which then receives the number of
+ * record lines (counted without parsing: parsing 10 MB fifty times over would stall the load's own
+ * thread, and its idle connections would then be reused after the server has closed them).
+ */
 async function post(
   tally: Tally,
   url: string,
   fields: Record<string, string | number>,
   headers: Record<string, string> = {},
+  lines?: (count: number) => void,
 ): Promise<Record<string, unknown> | null> {
   tally.requests++;
   try {
@@ -147,8 +184,16 @@ async function post(
       body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
       signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
     });
-    const text = await res.text();
-    tally.bytes += Buffer.byteLength(text);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    tally.bytes += bytes.length;
+    if (lines && res.ok && bytes.subarray(0, 14).toString() === '{"result":true') {
+      const from = bytes.indexOf('"dados":[');
+      let count = bytes.subarray(from, from + 10).toString() === '"dados":[]' ? 0 : 1;
+      for (let at = bytes.indexOf('","', from); at !== -1; at = bytes.indexOf('","', at + 3)) count++;
+      lines(count);
+      return {};
+    }
+    const text = bytes.toString();
     const reply = res.ok ? (JSON.parse(text) as Record<string, unknown>) : null;
     if (reply?.result !== true) {
       tally.errors.push(`${url.split('/').pop()}: ${res.status} ${text.slice(0, 120)}`);
@@ -156,7 +201,10 @@ async function post(
     }
     return reply;
   } catch (error) {
-    tally.errors.push(`${url.split('/').pop()}: ${(error as Error).message}`);
+    const cause = (error as Error).cause as Error | undefined;
+    tally.errors.push(
+      `${url.split('/').pop()}: ${(error as Error).message}${cause ? ` (${cause.message})` : ''}`,
+    );
     return null;
   }
 }
@@ -167,27 +215,37 @@ async function salesperson(
   n: number,
   tally: Tally,
   bigDownloads: Promise<unknown>[],
+  productLines: string[][],
 ): Promise<void> {
+  const asked = performance.now();
   const login = await post(tally, `${api}baixar_login.php`, {
     loja: '1001',
     usuario: n === 1 ? 'demo' : `vendedor${n}`,
     senha: PASSWORD,
   });
+  tally.logins.push(performance.now() - asked);
   if (!login) return;
   const company = { empresa: String(login.idempresa), matriz: String(login.idmatriz) };
   const token = String(login.token);
+  const checkProducts = (what: string) => (count: number) => {
+    if (count !== 100_000) tally.errors.push(`${what} ${n}: ${count} products`);
+  };
   bigDownloads.push(
-    post(tally, `${api}buscar_produto.php`, { ...company, token }, { 'Accept-Encoding': 'identity' }),
+    post(
+      tally,
+      `${api}buscar_produto.php`,
+      { ...company, token },
+      { 'Accept-Encoding': 'identity' },
+      checkProducts('catalogue device'),
+    ),
   );
 
-  const [customers, products] = await Promise.all([
+  const [customers] = await Promise.all([
     post(tally, `${api}buscar_cliente.php`, { ...company, codigoVendedor: String(login.idvendedor), token }),
-    post(tally, `${api}buscar_produto.php`, { ...company, token }),
+    post(tally, `${api}buscar_produto.php`, { ...company, token }, {}, checkProducts('seller')),
     post(tally, `${api}buscar_pagamento.php`, { ...company, token }),
   ]);
   const customerIds = ((customers?.dados ?? []) as string[]).map((l) => l.split('||')[0]);
-  const productLines = ((products?.dados ?? []) as string[]).map((l) => l.split('||'));
-  if (productLines.length !== 100_000) tally.errors.push(`seller ${n}: ${productLines.length} products`);
   for (let o = 0; o < ORDERS; o++) {
     const header = await post(tally, `${api}subir_NF.php`, {
       ...company,
@@ -246,19 +304,28 @@ async function main(): Promise<void> {
     const idle = (await idleProbe.stop()).filter((t) => t >= 0);
     const started = memoryOf(pid).rss;
 
-    const tally: Tally = { requests: 0, errors: [], bytes: 0 };
+    // The products the orders are made of, as a device has them after its download.
+    const productLines = productsFromDatabase();
+    const tally: Tally = { requests: 0, errors: [], bytes: 0, logins: [] };
     const samples: number[] = [];
     const sampler = setInterval(() => samples.push(memoryOf(pid).rss), 100);
     const probe = startProbe(url);
     const bigDownloads: Promise<unknown>[] = [];
     const begin = performance.now();
     await Promise.all(
-      Array.from({ length: SELLERS }, (_, i) => salesperson(api, i + 1, tally, bigDownloads)),
+      Array.from({ length: SELLERS }, (_, i) => salesperson(api, i + 1, tally, bigDownloads, productLines)),
     );
     await Promise.all(bigDownloads);
     const seconds = (performance.now() - begin) / 1000;
     const probes = await probe.stop();
     clearInterval(sampler);
+    if (process.env.LOAD_TIMELINE)
+      console.log(
+        samples
+          .filter((_, i) => i % 10 === 0)
+          .map((m) => m.toFixed(0))
+          .join(' '),
+      );
     const { peak } = memoryOf(pid);
 
     const answered = probes.filter((t) => t >= 0);
@@ -272,6 +339,9 @@ async function main(): Promise<void> {
     );
     console.log(`errors: ${tally.errors.length}`);
     for (const e of tally.errors.slice(0, 10)) console.log(`  ${e}`);
+    console.log(
+      `logins: p50 ${ms(percentile(tally.logins, 50))}, slowest ${ms(Math.max(...tally.logins))} (three password hashes at a time)`,
+    );
     console.log(`probes: ${answered.length} answered, ${probes.length - answered.length} failed`);
     console.log(
       `probe p50 ${ms(percentile(answered, 50))}, p99 ${ms(p99)}, max ${ms(Math.max(...answered))}`,
@@ -286,6 +356,7 @@ async function main(): Promise<void> {
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
+    console.log(`server event-loop delay over the run, in ms: ${loopDelay || 'not reported'}`);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -8,10 +8,11 @@ const memoryFor = (o: { N: number; r: number; p: number }) => 128 * o.N * o.r * 
 const maxMemory = 4 * memoryFor(params);
 
 /**
- * At most this many hashes run at once (the rest wait their turn), so that fifty logins at the same
- * moment take 256 MiB rather than all of the thread pool and its memory.
+ * At most this many hashes run at once (the rest wait their turn): fifty logins at the same moment
+ * then take 384 MiB and about ten seconds, and leave one of the four threads of Node's pool to the
+ * compression of replies.
  */
-const maxRunning = 2;
+const maxRunning = 3;
 let running = 0;
 const queue: (() => void)[] = [];
 
@@ -76,8 +77,9 @@ export function needsRehash(stored: string): boolean {
   return p !== null && (p.N < params.N || p.r < params.r || p.p < params.p);
 }
 
-// Checked against when the user does not exist, so that a wrong user name costs as long as a wrong password.
-const decoy = hashPassword(randomBytes(12).toString('base64'));
+// Checked against when the user does not exist, so that a wrong user name costs as long as a wrong
+// password. Random salt and key: no password matches it, and no hash needs computing at start.
+const decoy = encode(randomBytes(16), randomBytes(keyLength));
 
 export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
   const parsed = parse(stored ?? decoy);

@@ -39,6 +39,7 @@ const apiPrefixes: [string, Env][] = [
 ];
 
 const maxBodyBytes = 1024 * 1024;
+const keepAliveMs = 65_000;
 /** Replies smaller than this go out as they are: compressing them saves less than it costs. */
 const compressFrom = 8 * 1024;
 const gzipAsync = promisify(gzip);
@@ -277,6 +278,13 @@ export async function startCompanyServer(
     server = await new Promise((resolve, reject) => {
       const s = serve({ fetch: company.app.fetch, hostname: host, port }, () => resolve(s));
       s.once('error', reject);
+      // Node counts the idle time of a kept-alive connection from the moment the last reply was
+      // handed over, not from when the client had read it: a slow phone still reading a download
+      // lost the rest of it after the default 5 s.
+      if ('keepAliveTimeout' in s) {
+        s.keepAliveTimeout = keepAliveMs;
+        s.headersTimeout = keepAliveMs + 1000;
+      }
     });
   } catch (err) {
     company.close();
