@@ -93,6 +93,12 @@ for (const size of [
     await page.goto('/#pedidos');
     await screenOpen(page, 'pedidos');
     await audit(page, 'pedidos-empty', findings);
+    const bare = await NovoPedidoPage.fromOrderList(page);
+    await expect(page.locator('#pedido_vazio')).toBeVisible();
+    await audit(page, 'novo_pedido-nodata', findings);
+    await bare.customer.click();
+    await expect(page.locator('#lista_vazia')).toBeVisible();
+    await audit(page, 'lista-nodata', findings);
 
     await page.goto('/#configuracao');
     await screenOpen(page, 'configuracao');
@@ -166,6 +172,15 @@ for (const size of [
     await expect(alert).toBeVisible();
     await audit(page, 'alert', findings);
     await alert.getByRole('button', { name: 'OK' }).click();
+
+    // Finalised with no connection: the banner shows, with its message; back online it goes.
+    await page.context().setOffline(true);
+    await order.finalise();
+    await expect(page.locator('#pedidos_pendentes_1')).toBeVisible();
+    await expect(page.locator('#popup')).toBeVisible();
+    await audit(page, 'novo_pedido-pending', findings);
+    await page.context().setOffline(false);
+    await expect(page.locator('#pedidos_pendentes_1')).toBeHidden({ timeout: 10_000 });
 
     const pedidos = await PedidosPage.open(page);
     await pedidos.buscar('Todos', 1);

@@ -8,6 +8,7 @@ import {
   matchesFilter,
   orderRow,
   restrictionOf,
+  stateOf,
   toneOf,
 } from './listing';
 
@@ -115,6 +116,25 @@ describe('row texts', () => {
     expect(orderRow({ id: 1, VALORNF: 'abc', ...STATES.open }).total).toBe('0,00');
     expect(toneOf(STATES.cancelledUploaded)).toBe('cancelled');
     expect(toneOf(STATES.pending)).toBe('normal');
+  });
+});
+
+describe('state in words, beside the colour', () => {
+  const table: Array<[string, string]> = [
+    ['open', 'Aberto'],
+    ['cancelledOpen', 'Cancelado'],
+    ['cancelledFinalised', 'Cancelado'],
+    ['pending', 'Pendente'],
+    ['uploaded', 'Enviado'],
+    ['uploadedAsText', 'Enviado'],
+    ['cancelledUploaded', 'Cancelado'],
+  ];
+  it.each(table)('%s', (state, word) => {
+    expect(stateOf(STATES[state])).toBe(word);
+  });
+  it('an order the server took but whose items are still to go is still "Pendente"', () => {
+    expect(stateOf({ ...STATES.uploaded, ENVIO_COMPLETO: 0 })).toBe('Pendente');
+    expect(stateOf({ ...STATES.uploaded, ENVIO_COMPLETO: 1 })).toBe('Enviado');
   });
 });
 

@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { subir_dados, uploadsIdle } from '../sync/upload';
+import { createFakeCompany, type FakeCompany } from '../testing/fake-company';
+import { freshWorld, seed } from '../testing/world';
+import { sendIfWaiting, startAutoSend } from './auto-send';
+
+let fake: FakeCompany;
+let restoreFetch: () => void;
+
+beforeEach(() => {
+  freshWorld('index', { EMPRESA: 'Boa Vista', IDEMPRESA: '7', IDMATRIZ: '3' });
+  fake = createFakeCompany();
+  restoreFetch = fake.install();
+});
+
+afterEach(async () => {
+  await uploadsIdle();
+  restoreFetch();
+});
+
+const finalised = { NF_CONTROLE: 0, FINALIZADO: 1, STATUS: 1, INDEX: '1', PESSOA_CONTROLE: '1' };
+
+describe('sending by itself', () => {
+  it('starts a silent run only when something waits, and never beside a run already queued', async () => {
+    expect(await sendIfWaiting()).toBe(false);
+    expect(fake.probes).toBe(0);
+
+    await seed({ PESSOA: [{ PESSOA_CONTROLE: 0, HASH: 1, NOME: 'Nova' }], NF: [finalised] });
+    const asked = subir_dados('full');
+    expect(await sendIfWaiting()).toBe(false);
+    await asked;
+    await seed({ NF: [{ ...finalised, INDEX: '2' }] });
+    expect(await sendIfWaiting()).toBe(true);
+    await uploadsIdle();
+    // The asked-for run and the one started by itself: two runs, two probes.
+    expect(fake.probes).toBe(2);
+    expect(fake.sent('subir_NF.php')).toHaveLength(2);
+  });
+
+  it('goes when the browser says it is back online, and not before a login', async () => {
+    await seed({ NF: [finalised], PESSOA: [{ PESSOA_CONTROLE: 5, HASH: 2, NOME: 'Antiga' }] });
+    const stop = startAutoSend();
+    try {
+      localStorage.removeItem('EMPRESA');
+      window.dispatchEvent(new Event('online'));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(fake.probes).toBe(0);
+      localStorage.setItem('EMPRESA', 'Boa Vista');
+      window.dispatchEvent(new Event('online'));
+      await expect.poll(() => fake.sent('subir_NF.php').length).toBe(1);
+    } finally {
+      stop();
+    }
+  });
+});
