@@ -4,8 +4,10 @@ import { verificar_pedido_pendente } from './app/pending';
 import { startRouter } from './app/router';
 import type { ScreenId, ScreenModule } from './app/screen';
 import { registerServiceWorker } from './app/update';
+import { openQuillantora } from './data/db';
 import { useDialogs } from './platform/dialogs';
 import { browserDialogs } from './platform/dialogs/browser';
+import { releaseKeptCustomers } from './sync/download';
 import { onUploadRunEnd } from './sync/upload';
 
 // Each screen is its own chunk, loaded when first shown (the service worker precaches them all).
@@ -23,7 +25,13 @@ const SCREENS: Record<ScreenId, () => Promise<ScreenModule>> = {
 useDialogs(browserDialogs);
 
 // Every upload run ends by refreshing the banner of the screen that is current.
-onUploadRunEnd(() => verificar_pedido_pendente());
+onUploadRunEnd(() => {
+  void verificar_pedido_pendente();
+  // A customer kept by a customer download only for its unsent orders leaves once they have gone.
+  void openQuillantora()
+    .then((db) => releaseKeptCustomers(db).finally(() => db.close()))
+    .catch(() => undefined);
+});
 
 // Waiting orders and customers go out by themselves once there is a connection.
 startAutoSend();

@@ -11,7 +11,9 @@ import {
   importar_pagamentos,
   importar_pessoas,
   importar_produtos,
+  KEPT_FOR_ORDER,
   progressText,
+  releaseKeptCustomers,
   storeDownload,
   storedText,
   UNSENT_CUSTOMERS,
@@ -360,7 +362,14 @@ describe('customers and their orders', () => {
       [4, 'S'],
       [5, 'NEW'],
     ]);
-    // Once nothing unsent names them, the next download lets them go.
+    expect((await all('PESSOA')).map((c) => c[KEPT_FOR_ORDER])).toEqual([1, 1, undefined]);
+    // An upload run that sent order 4 whole lets its customer go; the open order keeps its own.
+    expect(await releaseKeptCustomers(ctx.db!)).toBe(0);
+    const [, , , fourth] = await all('NF');
+    await ctx.db!.put('NF', { ...fourth, ENVIO_COMPLETO: 1 });
+    expect(await releaseKeptCustomers(ctx.db!)).toBe(1);
+    expect((await all('PESSOA')).map((c) => c.HASH)).toEqual(['P', 'NEW']);
+    // Once nothing unsent names them, the next download lets them go too.
     const headers = await all('NF');
     for (const h of headers)
       await ctx.db!.put('NF', { ...h, NF_CONTROLE: 95, FINALIZADO: 1, ENVIO_COMPLETO: 1 });

@@ -120,6 +120,44 @@ function isUnsentOrder(header: StoredRecord): boolean {
   return needsUpload(header) || (isZeroId(header.NF_CONTROLE) && !equalsNumber(header.STATUS, 0));
 }
 
+/**
+ * A field of our own on a customer that the last customer download no longer listed and that
+ * stays only while an unsent order names it.
+ */
+export const KEPT_FOR_ORDER = 'MANTIDO_POR_PEDIDO';
+
+/**
+ * After an upload run: a kept customer whose orders have all gone leaves the device. Resolves to
+ * how many left; a failure leaves them for the next run or download.
+ */
+export async function releaseKeptCustomers(db: Db): Promise<number> {
+  try {
+    const tx = db.transaction(['NF', 'PESSOA'], 'readwrite');
+    const needed = new Set<number>();
+    const named = new Set<number>();
+    for (const header of await tx.objectStore('NF').getAll()) {
+      const key = readDecimal(header.PESSOA_CONTROLE);
+      if (!Number.isInteger(key) || key <= 0) continue;
+      named.add(key);
+      if (isUnsentOrder(header)) needed.add(key);
+    }
+    const customers = tx.objectStore('PESSOA');
+    let released = 0;
+    for (const key of named) {
+      if (needed.has(key)) continue;
+      const customer = await customers.get(key);
+      if (customer?.[KEPT_FOR_ORDER] !== 1) continue;
+      await customers.delete(key);
+      released++;
+    }
+    await tx.done;
+    return released;
+  } catch (error) {
+    console.warn('kept customers not released', error);
+    return 0;
+  }
+}
+
 /** The HASH of each customer line (position 24). */
 function lineHashes(dados: readonly unknown[]): Set<string> {
   const hashes = new Set<string>();
@@ -242,7 +280,7 @@ export function storeDownload(
           }
           store.clear();
           // Under their own keys, which the headers hold.
-          for (const record of kept) store.put(record);
+          for (const record of kept) store.put({ ...record, [KEPT_FOR_ORDER]: 1 });
           placeRecords(() => repointHeaders(byCustomer, oldHash));
         }),
       );

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { listCustomers, listOrders } from '../../company-server/inspect';
-import { expect, seedLogin, test } from './fixtures';
+import { download, expect, seedLogin, test } from './fixtures';
 import { readStore } from './pages/configuracao';
 
 type Row = Record<string, string | number>;
@@ -225,4 +225,64 @@ test('a slow upload run shows its progress without holding the screen, and a sec
   await expect(overlay).toBeHidden({ timeout: 15_000 });
   // The run queued behind the first one found nothing left to send.
   expect(headers).toBe(1);
+});
+
+test('a customer the download no longer lists stays for its unsent order, which still goes, then leaves', async ({
+  page,
+  server,
+}) => {
+  await seedLogin(page, server);
+  await download(page, 'clientes');
+  await expect
+    .poll(async () => (await readStore(page, 'PESSOA')).length, { timeout: 30_000 })
+    .toBeGreaterThan(1);
+  const [moved] = await readStore(page, 'PESSOA');
+  const user = await page.evaluate(() => localStorage.getItem('IDUSUARIOWEB') ?? '');
+  const [orderKey] = await addRecords(page, 'NF', [
+    {
+      NF_CONTROLE: 0,
+      INDEX: '1',
+      EMISSAO: '2024-03-05 9:7:3',
+      PESSOA_CONTROLE: String(moved.id),
+      NOME: String(moved.NOME),
+      CONDICAOFATURAMENTO_CONTROLE: '1',
+      USUARIO_CONTROLE: user,
+      ORIGEM_CADASTRO: 3,
+      TIPO_NOTA: 2,
+      OPERACAO: 2,
+      STATUS: 1,
+      VALORNF: '9.00',
+      MERCADORIASVALOR: '9.00',
+      FINALIZADO: 1,
+      INFORMACOESCOMPLEMENTARES: '',
+    },
+  ]);
+  await addRecords(page, 'NFITEM', [item(orderKey, '7891000100103')]);
+  // The next customer list lacks it (handed to another seller, say).
+  await page.route('**/buscar_cliente.php', async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as { dados: string[] };
+    body.dados = body.dados.filter((line) => line.split('||')[0] !== String(moved.PESSOA_CONTROLE));
+    await route.fulfill({ response: reply, json: body });
+  });
+  const listed = (await readStore(page, 'PESSOA')).length - 1;
+  await download(page, 'clientes');
+  await expect
+    .poll(async () => (await readStore(page, 'PESSOA')).length, { timeout: 30_000 })
+    .toBe(listed + 1);
+  expect((await readStore(page, 'PESSOA')).find((c) => c.id === moved.id)).toMatchObject({
+    PESSOA_CONTROLE: moved.PESSOA_CONTROLE,
+    HASH: moved.HASH,
+  });
+
+  await page.goto('/#index');
+  const banner = page.locator('#pedidos_pendentes_1');
+  await banner.click();
+  await expect(banner).toHaveText('');
+  const [order] = listOrders(server.db);
+  expect(order.recipient).toBe(Number(moved.PESSOA_CONTROLE));
+  expect(order.items).toHaveLength(1);
+  // Nothing unsent names it any more: it leaves the device.
+  await expect.poll(async () => (await readStore(page, 'PESSOA')).some((c) => c.id === moved.id)).toBe(false);
+  expect(await readStore(page, 'PESSOA')).toHaveLength(listed);
 });
