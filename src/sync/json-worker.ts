@@ -1,17 +1,63 @@
 /// <reference lib="webworker" />
-import { type ReplyMessage, replyMessages } from './reply-chunks';
+import { isObject, NOT_AN_OBJECT, type ReplyMessage, replyMessages } from './reply-chunks';
 
-// Parses a reply body off the page's thread: a product list of 100,000 lines takes longer to
-// parse than a screen may stand still.
+// Reads and parses a reply body off the page's thread: a product list of 100,000 lines takes
+// longer to gather and parse than a screen may stand still.
+
+export interface ParseRequest {
+  /** The response body, handed over whole; or its bytes where a stream cannot travel. */
+  body: ReadableStream<Uint8Array> | ArrayBuffer;
+  limit: number;
+}
+
+/** How much of a body that is no JSON comes back, for the message that shows it. */
+const SHOWN_BYTES = 8000;
 
 const post = (message: ReplyMessage) => (self as unknown as DedicatedWorkerGlobalScope).postMessage(message);
 
-self.onmessage = (event: MessageEvent<ArrayBuffer>) => {
+async function gather(body: ParseRequest['body'], limit: number): Promise<Uint8Array> {
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      void reader.cancel();
+      throw new Error('Resposta grande demais');
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return all;
+}
+
+self.onmessage = async (event: MessageEvent<ParseRequest>) => {
+  let bytes: Uint8Array;
+  try {
+    bytes = await gather(event.data.body, event.data.limit);
+  } catch (error) {
+    post({ kind: 'failed', error: error instanceof Error ? error.message : String(error) });
+    return;
+  }
+  const invalid = (error: string) =>
+    post({ kind: 'invalid', error, body: new TextDecoder().decode(bytes.subarray(0, SHOWN_BYTES)) });
   let data: unknown;
   try {
-    data = JSON.parse(new TextDecoder().decode(event.data));
+    data = JSON.parse(new TextDecoder().decode(bytes));
   } catch (error) {
-    post({ kind: 'invalid', error: error instanceof Error ? error.message : String(error) });
+    invalid(error instanceof Error ? error.message : String(error));
+    return;
+  }
+  if (!isObject(data)) {
+    invalid(NOT_AN_OBJECT);
     return;
   }
   for (const message of replyMessages(data)) post(message);

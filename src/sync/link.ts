@@ -1,6 +1,6 @@
 import { kvRead } from '../data/kv';
 import { readDecimal } from '../data/numbers';
-import { type Parsed, parseJsonInPage, parseJsonOffThread } from './parse-json';
+import { canTransferStreams, type Parsed, parseBodyOffThread, parseJsonInPage } from './parse-json';
 import { endSession, SESSION_EXPIRED, tokenField } from './session';
 
 // The company server: base address by environment, the connectivity probe, and one reader of
@@ -141,38 +141,34 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
   const signals: AbortSignal[] = [];
   if (options.timeoutMs) signals.push(AbortSignal.timeout(options.timeoutMs));
   if (options.signal) signals.push(options.signal);
-  let response: Response;
-  let bytes: Uint8Array;
+  let parsed: Parsed;
   const signal = signals.length ? AbortSignal.any(signals) : undefined;
   try {
-    response = await fetch((options.base ?? baseAddress()) + path, {
+    const response = await fetch((options.base ?? baseAddress()) + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       body: encodeForm(sent),
       cache: 'no-store',
       signal,
     });
-    bytes = await readLimited(response, MAX_REPLY_BYTES);
+    if (!response.ok) {
+      const body = shownText(await readLimited(response, MAX_REPLY_BYTES));
+      return transport(body, 'error', response.statusText || String(response.status));
+    }
+    if (Number(response.headers.get('content-length') ?? '0') > MAX_REPLY_BYTES) {
+      throw new Error('Resposta grande demais');
+    }
+    // A download's body goes to a worker whole: gathering and parsing it would hold the page.
+    parsed =
+      options.parseOffThread && canTransferStreams()
+        ? await parseBodyOffThread(response.body, MAX_REPLY_BYTES, signal)
+        : parseJsonInPage(new TextDecoder().decode(await readLimited(response, MAX_REPLY_BYTES)));
   } catch (error) {
     const timeout = error instanceof DOMException && error.name === 'TimeoutError';
     return transport('', timeout ? 'timeout' : 'error', errorText(error));
   }
-  if (!response.ok)
-    return transport(shownText(bytes), 'error', response.statusText || String(response.status));
-  let parsed: Parsed;
-  try {
-    parsed = options.parseOffThread
-      ? await parseJsonOffThread(bytes, signal)
-      : parseJsonInPage(new TextDecoder().decode(bytes));
-  } catch (error) {
-    return transport('', 'error', errorText(error));
-  }
-  if (!parsed.ok) return transport(shownText(bytes), 'parsererror', parsed.error);
-  const data = parsed.data;
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    return transport(shownText(bytes), 'parsererror', 'A resposta não é um objeto JSON');
-  }
-  const record = data as Record<string, unknown>;
+  if (!parsed.ok) return transport(parsed.body, 'parsererror', parsed.error);
+  const record = parsed.data;
   if (isSuccess(record.result)) return { kind: 'ok', data: record };
   const msg = typeof record.msg === 'string' ? record.msg : String(record.msg ?? '');
   if (!isLogin && msg === SESSION_EXPIRED) endSession();

@@ -1,25 +1,35 @@
-import { createReplyAssembler, type ReplyMessage } from './reply-chunks';
+import type { ParseRequest } from './json-worker';
+import { createReplyAssembler, isObject, NOT_AN_OBJECT, type ReplyMessage } from './reply-chunks';
 
-// JSON parsing of a large reply body without holding the page: in a worker where there is one,
-// in the page otherwise (unit tests).
+// JSON replies read and parsed without holding the page: a large body goes to a worker, which
+// gathers it, parses it and sends it back in slices; in the page where there is no worker
+// (unit tests).
 
-export type Parsed = { ok: true; data: unknown } | { ok: false; error: string };
+/** A reply is a JSON object; anything else comes back with the start of its body. */
+export type Parsed = { ok: true; data: Record<string, unknown> } | { ok: false; error: string; body: string };
 
-function canUseWorker(): boolean {
+export function canUseWorker(): boolean {
   return typeof Worker === 'function' && import.meta.env.MODE !== 'test';
 }
 
 export function parseJsonInPage(text: string): Parsed {
   try {
-    return { ok: true, data: JSON.parse(text) };
+    const data: unknown = JSON.parse(text);
+    return isObject(data) ? { ok: true, data } : { ok: false, error: NOT_AN_OBJECT, body: text };
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: error instanceof Error ? error.message : String(error), body: text };
   }
 }
 
-/** Parses the UTF-8 bytes of a body; an abort through `signal` ends the worker and rejects. */
-export function parseJsonOffThread(bytes: Uint8Array, signal?: AbortSignal): Promise<Parsed> {
-  if (!canUseWorker()) return Promise.resolve(parseJsonInPage(new TextDecoder().decode(bytes)));
+/**
+ * Reads and parses a body in a worker. Rejects when the body cannot be read (larger than
+ * `limit`, a lost connection) or `signal` aborts, which ends the worker.
+ */
+export function parseBodyOffThread(
+  body: ReadableStream<Uint8Array> | null,
+  limit: number,
+  signal?: AbortSignal,
+): Promise<Parsed> {
   return new Promise<Parsed>((resolve, reject) => {
     const worker = new Worker(new URL('./json-worker.ts', import.meta.url), { type: 'module' });
     const assembler = createReplyAssembler();
@@ -29,29 +39,47 @@ export function parseJsonOffThread(bytes: Uint8Array, signal?: AbortSignal): Pro
     };
     const onAbort = () => {
       finish();
+      void body?.cancel().catch(() => undefined);
       reject(signal?.reason ?? new DOMException('Aborted', 'AbortError'));
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     worker.onmessage = (event: MessageEvent<ReplyMessage>) => {
       const message = event.data;
+      if (message.kind === 'failed') {
+        finish();
+        reject(new Error(message.error));
+        return;
+      }
       if (message.kind === 'invalid') {
         finish();
-        resolve({ ok: false, error: message.error });
+        resolve({ ok: false, error: message.error, body: message.body });
         return;
       }
       const step = assembler.take(message);
       if (step.done) {
         finish();
-        resolve({ ok: true, data: step.data });
+        resolve({ ok: true, data: step.data as Record<string, unknown> });
       }
     };
     worker.onerror = (event) => {
-      finish();
       event.preventDefault();
-      // A worker that cannot start leaves the parsing to the page.
-      resolve(parseJsonInPage(new TextDecoder().decode(bytes)));
+      finish();
+      reject(new Error('Leitura da resposta falhou'));
     };
-    const copy = bytes.slice().buffer;
-    worker.postMessage(copy, [copy]);
+    const stream = body ?? new Blob([]).stream();
+    const request: ParseRequest = { body: stream, limit };
+    worker.postMessage(request, [stream as unknown as Transferable]);
   });
+}
+
+/** Whether this browser can hand a response body to a worker. */
+export function canTransferStreams(): boolean {
+  if (!canUseWorker()) return false;
+  try {
+    const stream = new ReadableStream();
+    new MessageChannel().port1.postMessage(stream, [stream as unknown as Transferable]);
+    return true;
+  } catch {
+    return false;
+  }
 }

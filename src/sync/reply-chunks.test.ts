@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createReplyAssembler, LINES_PER_MESSAGE, replyMessages } from './reply-chunks';
+import { createReplyAssembler, LINES_PER_MESSAGE, replyMessages, UNREADABLE } from './reply-chunks';
 
 describe('a reply in pieces', () => {
   it.each([
@@ -25,6 +25,18 @@ describe('a reply in pieces', () => {
       if (step.done) result = step.data;
     }
     expect(result).toEqual(data);
+  });
+
+  it('a field that cannot travel arrives as unreadable, the others whole', () => {
+    const deep = { result: '0', msg: 'Aninhada.', dados: [[[]]], id: [[1]] };
+    const travels = (v: unknown) => !(Array.isArray(v) && Array.isArray(v[0]));
+    const assembler = createReplyAssembler();
+    let result: unknown;
+    for (const message of replyMessages(deep, travels)) {
+      const step = assembler.take(message);
+      if (step.done) result = step.data;
+    }
+    expect(result).toEqual({ result: '0', msg: 'Aninhada.', dados: UNREADABLE, id: UNREADABLE });
   });
 
   it('sends no message of more than one slice of lines', () => {

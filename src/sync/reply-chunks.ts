@@ -3,22 +3,60 @@
 
 export const LINES_PER_MESSAGE = 5000;
 
+export const NOT_AN_OBJECT = 'A resposta não é um objeto JSON';
+
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
 export type ReplyMessage =
   | { kind: 'head'; data: unknown; lines: number | null }
   | { kind: 'lines'; lines: unknown[] }
   | { kind: 'end' }
-  | { kind: 'invalid'; error: string };
+  /** The body is no JSON: the error and the start of the body. */
+  | { kind: 'invalid'; error: string; body: string }
+  /** The body could not be read (too large, connection lost). */
+  | { kind: 'failed'; error: string };
 
-/** The messages for a parsed reply: an object with a `dados` list is sent in pieces. */
-export function* replyMessages(data: unknown): Generator<ReplyMessage> {
-  const dados =
-    data !== null && typeof data === 'object' ? (data as Record<string, unknown>).dados : undefined;
-  if (!Array.isArray(dados)) {
-    yield { kind: 'head', data, lines: null };
+/** Stands for a field that cannot travel between threads (nested thousands deep, say). */
+export const UNREADABLE = 'ilegível';
+
+function canClone(value: unknown): boolean {
+  try {
+    structuredClone(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const isLines = (v: unknown): v is Array<string | null> =>
+  Array.isArray(v) && v.every((e) => e === null || typeof e === 'string');
+
+/**
+ * The messages for a parsed reply: a `dados` list of lines goes in slices; every other field
+ * goes in the head, a field that cannot travel as `UNREADABLE` (the reader then finds it of the
+ * wrong type, as it would the field itself).
+ */
+export function* replyMessages(
+  data: unknown,
+  travels: (v: unknown) => boolean = canClone,
+): Generator<ReplyMessage> {
+  if (!isObject(data)) {
+    yield { kind: 'head', data: travels(data) ? data : UNREADABLE, lines: null };
     yield { kind: 'end' };
     return;
   }
-  const { dados: _lines, ...head } = data as Record<string, unknown>;
+  const head: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (key === '__proto__' || (key === 'dados' && isLines(value))) continue;
+    head[key] = travels(value) ? value : UNREADABLE;
+  }
+  const dados = data.dados;
+  if (!isLines(dados)) {
+    yield { kind: 'head', data: head, lines: null };
+    yield { kind: 'end' };
+    return;
+  }
   yield { kind: 'head', data: head, lines: dados.length };
   for (let at = 0; at < dados.length; at += LINES_PER_MESSAGE) {
     yield { kind: 'lines', lines: dados.slice(at, at + LINES_PER_MESSAGE) };
