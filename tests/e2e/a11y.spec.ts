@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { fakeCameraLaunchOptions } from './camera';
 import { download, expect, seedLogin, test } from './fixtures';
 import { readStore } from './pages/configuracao';
 import { NovoPedidoPage } from './pages/novo_pedido';
@@ -61,7 +62,14 @@ async function audit(page: Page, state: string, findings: Finding[]): Promise<vo
 }
 
 // axe is put into the page as a script of its own, which the app's content policy would refuse.
-test.use({ bypassCSP: true });
+// The camera films a misprinted code, which the scanner never takes: its view stays open.
+test.use({
+  bypassCSP: true,
+  launchOptions: fakeCameraLaunchOptions({
+    fps: 10,
+    scenes: [{ code: { bcid: 'ean13-unchecked', text: '7891234567890' }, frames: 10 }],
+  }),
+});
 
 const screenOpen = (page: Page, id: string) => expect(page.locator(`[data-screen="${id}"]`)).toBeVisible();
 
@@ -164,6 +172,13 @@ for (const size of [
     await order.addByCode(first.CODIGO, '2');
     await order.addByCode(second.CODIGO, '1');
     await audit(page, 'novo_pedido', findings);
+
+    await page.getByRole('button', { name: 'Câmera' }).click();
+    const scanner = page.getByRole('dialog', { name: 'Leitura de código de barras' });
+    await expect(scanner.getByRole('button', { name: 'Trocar câmera' })).toBeVisible();
+    await audit(page, 'scanner', findings);
+    await scanner.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(scanner).toBeHidden();
 
     // The alert dialog: a code that names no product.
     await order.code.fill('999999999999');
