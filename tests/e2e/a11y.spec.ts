@@ -73,6 +73,16 @@ test.use({
 
 const screenOpen = (page: Page, id: string) => expect(page.locator(`[data-screen="${id}"]`)).toBeVisible();
 
+test('the web app manifest offers a maskable icon that loads', async ({ request }) => {
+  const manifest = (await (await request.get('/manifest.webmanifest')).json()) as {
+    icons: Array<{ src: string; sizes: string; purpose?: string }>;
+  };
+  const maskable = manifest.icons.filter((i) => i.purpose?.split(' ').includes('maskable'));
+  expect(maskable.map((i) => i.sizes)).toEqual(['512x512']);
+  const image = await request.get(`/${maskable[0].src}`);
+  expect([image.status(), image.headers()['content-type']]).toEqual([200, 'image/png']);
+});
+
 for (const size of [
   { width: 390, height: 844 },
   { width: 768, height: 1024 },
