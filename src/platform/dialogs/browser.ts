@@ -70,6 +70,9 @@ function overlayElement(): HTMLElement {
   return el;
 }
 
+let popupShows = 0;
+const ANNOUNCE_AFTER_MS = 150;
+
 export const browserDialogs: Dialogs = {
   alert(message, onOk) {
     openDialog('Mensagem', message, ['OK'], () => onOk?.());
@@ -79,8 +82,20 @@ export const browserDialogs: Dialogs = {
   },
   popup(message) {
     const popup = popupElement();
-    popup.querySelector('.popup-text')!.replaceChildren(...lines(message));
+    const text = popup.querySelector('.popup-text')!;
+    const wasHidden = popup.hidden;
+    text.replaceChildren(...lines(message));
     popup.hidden = false;
+    // A live region that appears together with its text is not read out by every screen reader:
+    // once it shows, the same text goes in again, a change they all announce.
+    if (wasHidden) {
+      const mine = ++popupShows;
+      setTimeout(() => {
+        if (mine === popupShows && !popup.hidden) text.replaceChildren(...lines(message));
+      }, ANNOUNCE_AFTER_MS);
+    } else {
+      popupShows++;
+    }
   },
   showOverlay(text, progress, options) {
     const el = overlayElement();
