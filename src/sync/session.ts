@@ -26,13 +26,28 @@ export function tokenField(): Array<readonly [string, string]> {
   return token ? [['token', token]] : [];
 }
 
+/** Sent on `window` once a session has ended, after the request's own message has been shown. */
+export const SESSION_ENDED_EVENT = 'quillantora:session-ended';
+
+let endedNotice = false;
+
 /**
- * The server ended the session: the device counts as logged out, so the start-up gate leads to the
- * login. Only the token and the login mark go; the records and the other login keys stay.
+ * The server ended the session: the device counts as logged out and the app goes to the login.
+ * Only the token and the login mark go; the records and the other login keys stay.
  */
 export function endSession(): void {
   kvRemove('TOKEN');
   kvRemove('EMPRESA');
+  endedNotice = true;
+  if (typeof window !== 'undefined')
+    setTimeout(() => window.dispatchEvent(new Event(SESSION_ENDED_EVENT)), 0);
+}
+
+/** True once after a session ended: the login screen then says why it is there. */
+export function takeSessionEndedNotice(): boolean {
+  const notice = endedNotice;
+  endedNotice = false;
+  return notice;
 }
 
 /** True when the login would change the device's store or user (a first login changes nothing). */

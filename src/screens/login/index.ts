@@ -10,7 +10,14 @@ import {
   postForm,
   REQUEST_TIMEOUT_MS,
 } from '../../sync/link';
-import { hasUnsentWork, isAnotherUser, keepToken, OTHER_USER_QUESTION } from '../../sync/session';
+import {
+  hasUnsentWork,
+  isAnotherUser,
+  keepToken,
+  OTHER_USER_QUESTION,
+  SESSION_EXPIRED,
+  takeSessionEndedNotice,
+} from '../../sync/session';
 import { buildLoginLayout, type LoginLayout } from './view';
 
 // The login screen: asks the company server, keeps its answer in the key-value store and goes
@@ -33,6 +40,7 @@ export function start(ctx: ScreenContext): void {
   const layout = buildLoginLayout(ctx);
   const { loja, usuario, senha } = layout;
   ctx.later(() => loja.focus(), 700);
+  if (takeSessionEndedNotice()) ShowMessage(SESSION_EXPIRED);
 
   let busy = false;
   const run = () => {

@@ -1,0 +1,114 @@
+import type { Page } from '@playwright/test';
+import { listOrders } from '../../company-server/inspect';
+import { DEMO, expect, login, test } from './fixtures';
+import { readStore } from './pages/configuracao';
+
+// A session that the server ended while work was waiting: nothing is lost, and the next login of
+// the same store and user sends it.
+
+type Row = Record<string, string | number>;
+
+function addRecord(page: Page, store: string, record: Row): Promise<number> {
+  return page.evaluate(
+    ({ store, record }) =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('Quillantora', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const add = db.transaction(store, 'readwrite').objectStore(store).add(record);
+          add.onsuccess = () => {
+            db.close();
+            resolve(add.result as number);
+          };
+          add.onerror = () => reject(add.error);
+        };
+      }),
+    { store, record },
+  );
+}
+
+/** A finalised order with one item for a customer the device already has from the server. */
+async function finalisedOrder(page: Page): Promise<void> {
+  const user = await page.evaluate(() => localStorage.getItem('IDUSUARIOWEB') ?? '');
+  const customer = await addRecord(page, 'PESSOA', {
+    PESSOA_CONTROLE: '1',
+    NOME: 'Pão & Cia. Ltda.',
+    HASH: 'x1',
+  });
+  const order = await addRecord(page, 'NF', {
+    NF_CONTROLE: 0,
+    INDEX: '1',
+    EMISSAO: '2024-03-05 9:7:3',
+    PESSOA_CONTROLE: String(customer),
+    NOME: 'Pão & Cia.',
+    CONDICAOFATURAMENTO_CONTROLE: '1',
+    CONDICAO: 'À vista',
+    USUARIO_CONTROLE: user,
+    ORIGEM_CADASTRO: 3,
+    TIPO_NOTA: 2,
+    OPERACAO: 2,
+    STATUS: 1,
+    VALORNF: '9.00',
+    MERCADORIASVALOR: '9.00',
+    FINALIZADO: 1,
+    INFORMACOESCOMPLEMENTARES: '',
+    PROSPECCAO: '0',
+  });
+  await addRecord(page, 'NFITEM', {
+    NFITEM_CONTROLE: 0,
+    NF_CONTROLE: String(order),
+    PRODUTO_CONTROLE: '10',
+    PRODUTOVARIANTE_CONTROLE: '1',
+    QUANTIDADE: '2.000',
+    VALORUNITARIO: '4.5000',
+    VALORTOTAL: '9.00',
+    PRODUTONOME: 'Café torrado 500 g',
+    PRODUTOCODIGO: '7891000100103',
+    PRODUTOGTIN: '',
+    UNIDADE_CONTROLE: '1',
+    UNIDADE: 'UN',
+    STATUS: 1,
+  });
+}
+
+test('an ended session keeps the unsent order, and the next login of the same user sends it', async ({
+  page,
+  server,
+}) => {
+  await login(page);
+  expect(await page.evaluate(() => localStorage.getItem('TOKEN'))).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  await finalisedOrder(page);
+  server.db.prepare('UPDATE sessions SET expires_at = 0').run();
+
+  await page.reload();
+  const banner = page.locator('#pedidos_pendentes_1');
+  await expect(banner).toHaveText('Pedidos pendentes');
+  await banner.click();
+  // The app goes to the login, which says why.
+  await expect(page.locator('[data-screen="login"]')).toBeVisible();
+  const alert = page.getByRole('dialog', { name: 'Mensagem' });
+  await expect(alert).toContainText('Sessão expirada. Entre novamente.');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  expect(listOrders(server.db)).toEqual([]);
+  const [kept] = await readStore(page, 'NF');
+  expect(kept).toMatchObject({ NF_CONTROLE: 0, FINALIZADO: 1 });
+  expect(await page.evaluate(() => [localStorage.getItem('TOKEN'), localStorage.getItem('IDLOJA')])).toEqual([
+    null,
+    '1001',
+  ]);
+
+  // The same user logs in again without being asked anything, and the order goes out.
+  await page.locator('#sel_loja').fill(DEMO.store);
+  await page.locator('#sel_login').fill(DEMO.user);
+  await page.locator('#sel_senha').fill(DEMO.password);
+  await page.getByRole('button', { name: 'Acessar' }).click();
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Confirmação' })).toHaveCount(0);
+  await expect(banner).toHaveText('Pedidos pendentes');
+  await banner.click();
+  await expect(banner).toHaveText('');
+  const [order] = listOrders(server.db);
+  expect(order).toMatchObject({ valornf: '9.00', usuario: '1' });
+  expect(order.items.map((i) => i.codigo)).toEqual(['7891000100103']);
+});
