@@ -5,8 +5,8 @@ import { isObject, NOT_AN_OBJECT, type ReplyMessage, replyMessages } from './rep
 // longer to gather and parse than a screen may stand still.
 
 export interface ParseRequest {
-  /** The response body, handed over whole; or its bytes where a stream cannot travel. */
-  body: ReadableStream<Uint8Array> | ArrayBuffer;
+  /** The response body, handed over whole. */
+  body: ReadableStream<Uint8Array>;
   limit: number;
 }
 
@@ -16,7 +16,6 @@ const SHOWN_BYTES = 8000;
 const post = (message: ReplyMessage) => (self as unknown as DedicatedWorkerGlobalScope).postMessage(message);
 
 async function gather(body: ParseRequest['body'], limit: number): Promise<Uint8Array> {
-  if (body instanceof ArrayBuffer) return new Uint8Array(body);
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
