@@ -233,6 +233,9 @@ async function wholeRoad(page: Page, appUrl: string, serverUrl: string): Promise
         for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
       });
       observer.observe({ type: 'longtask' });
+      // The message of the round before would end this one at once.
+      const shown = document.getElementById('popup');
+      if (shown) shown.hidden = true;
       const t0 = performance.now();
       document.getElementById('down_produtos')!.click();
       // Wait until the overlay has come and gone.
@@ -267,7 +270,8 @@ async function wholeRoad(page: Page, appUrl: string, serverUrl: string): Promise
     );
     console.log(
       `whole road, "Baixar produtos" in the built app (round ${round}): ${count.toLocaleString('en')} products in ${ms(result.time)}, ` +
-        `longest main-thread task ${ms(result.longest)}${result.popup ? `, popup: ${result.popup}` : ''}`,
+        `longest main-thread task ${result.longest ? ms(result.longest) : 'none over 50 ms'}` +
+        `${result.popup ? `, popup: ${result.popup}` : ''}`,
     );
   }
 }
