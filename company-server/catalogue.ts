@@ -24,7 +24,7 @@ const queries: Record<CatalogueKind, string> = {
               WHERE company_id = ? AND id > ? ORDER BY id LIMIT ?`,
 };
 
-const rowsPerStep = 5000;
+const rowsPerStep = 2000;
 const gzipAsync = promisify(gzip);
 
 interface Entry {
@@ -82,15 +82,18 @@ async function build(
   line: (row: unknown[]) => string,
 ): Promise<PreparedReply> {
   const statement = db.prepare(queries[kind]).raw();
-  const parts: string[] = [];
+  // Each step's lines become bytes at once, so that no step (and no end) handles the whole text.
+  const chunks: Buffer[] = [Buffer.from('{"result":true,"msg":"","dados":[')];
   let after = 0;
   for (;;) {
     const rows = statement.all(companyId, after, rowsPerStep) as unknown[][];
-    for (const row of rows) parts.push(JSON.stringify(line(row.slice(1))));
+    const lines = rows.map((row) => JSON.stringify(line(row.slice(1)))).join(',');
+    if (lines !== '') chunks.push(Buffer.from(chunks.length > 1 ? `,${lines}` : lines));
     if (rows.length < rowsPerStep) break;
     after = rows[rows.length - 1][0] as number;
     await nextTurn();
   }
-  const json = Buffer.from(`{"result":true,"msg":"","dados":[${parts.join(',')}]}`);
+  chunks.push(Buffer.from(']}'));
+  const json = Buffer.concat(chunks);
   return new PreparedReply(json, await gzipAsync(json));
 }

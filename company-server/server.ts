@@ -5,9 +5,9 @@ import { type HttpBindings, serve } from '@hono/node-server';
 import type Database from 'better-sqlite3';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { PreparedReply } from './catalogue';
+import { appCors } from './cors';
 import { openDatabase } from './db';
 import { type Endpoint, type Env, endpoints, messages, type Reply, refuse } from './endpoints';
 import { type Fault, type FaultCount, FaultPlan, type FaultSettings } from './faults';
@@ -130,8 +130,9 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
 
   app.use('*', async (c, next) => {
     const started = performance.now();
-    await next();
+    // Before the reply is made, as every header (see cors.ts).
     c.header('X-Content-Type-Options', 'nosniff');
+    await next();
     if (!settings.quiet) {
       // Method, path and outcome only: bodies and query strings may carry what must not be logged.
       const fault = faulted.get(c.req.raw);
@@ -141,15 +142,7 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
     }
   });
 
-  app.use(
-    '*',
-    cors({
-      origin: (origin) => (allowedOrigins.has(origin) ? origin : null),
-      allowMethods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-      allowHeaders: ['Content-Type'],
-      maxAge: 600,
-    }),
-  );
+  app.use('*', appCors(allowedOrigins));
 
   app.onError((err, c) => {
     if (isBusy(err)) return json(c, refuse(messages.busy));
