@@ -32,5 +32,8 @@ describe('a new version', () => {
     expect(cards[0].textContent).toContain('Nova versão disponível.');
     cards[0].querySelector('button')!.click();
     expect(sent).toEqual([{ type: 'SKIP_WAITING' }]);
+    // "Fechar" puts it off.
+    cards[0].querySelector<HTMLButtonElement>('[aria-label="Fechar"]')!.click();
+    expect(document.querySelector('#update')).toBeNull();
   });
 });

@@ -35,12 +35,16 @@ export async function registerServiceWorker(url = './sw.js'): Promise<void> {
 export function showUpdate(worker: Pick<ServiceWorker, 'postMessage'>): void {
   if (document.getElementById('update')) return;
   const button = h('button', { type: 'button', class: 'btn primary', text: 'Atualizar' });
+  // Put off for now: the waiting version is offered again at the next start.
+  const later = h('button', { type: 'button', class: 'popup-close', 'aria-label': 'Fechar', text: '×' });
   const card = h(
     'div',
     { id: 'update', role: 'status' },
     h('p', { class: 'update-text', text: NEW_VERSION }),
     button,
+    later,
   );
+  later.addEventListener('click', () => card.remove());
   button.addEventListener('click', () => {
     button.disabled = true;
     navigator.serviceWorker?.addEventListener('controllerchange', () => location.reload(), { once: true });
