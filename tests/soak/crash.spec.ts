@@ -26,8 +26,10 @@ import { compare } from './lib/verify';
 const TRIALS = 12;
 const ORDERS_PER_TRIAL = 24;
 const CUSTOMERS_PER_TRIAL = 2;
-// A run of a trial's orders takes about a second here (orders travel side by side), so crashes
-// up to this delay fall all through its customers, headers and items.
+// Every request to the company server is held this long on its way, so that a trial's run takes
+// about a second however fast this machine is (orders travel side by side and the server here is
+// quick), and crashes up to MAX_DELAY_MS fall all through its customers, headers and items.
+const REQUEST_LATENCY_MS = 20;
 const MAX_DELAY_MS = 900;
 
 test('no order is lost or stored twice when the browser dies mid-upload', async ({ server }) => {
@@ -55,6 +57,10 @@ test('no order is lost or stored twice when the browser dies mid-upload', async 
     for (let trial = 1; trial <= TRIALS; trial++) {
       ({ context: ctx, page } = await openProfile(dir, server.url));
       context = ctx;
+      await context.route(/\/comanda\//, async (route) => {
+        await new Promise((r) => setTimeout(r, REQUEST_LATENCY_MS));
+        await route.continue().catch(() => undefined);
+      });
       await page.goto('/#configuracao');
       await expect(page.locator('[data-screen="configuracao"]')).toBeVisible();
       const customers = Array.from({ length: CUSTOMERS_PER_TRIAL }, (_, n) =>
