@@ -2,6 +2,7 @@ import { type CatalogueKind, cachedCatalogue, type PreparedReply } from './catal
 import type { Db } from './db';
 import {
   type Env,
+  itemValues,
   readHeaderOrigin,
   readItemKey,
   storeHeader,
@@ -306,24 +307,11 @@ const itemUpload: Endpoint = {
     if (orderId === null) return refuse(messages.unknownOrder);
     const localKey = readItemKey(form.get('NFITEM_LOCAL'));
     if (localKey === 'invalid') return refuse(messages.badItemKey);
-    const v = (f: (typeof itemFields)[number]) => cleanField(form.get(f) ?? '');
     const { id } = storeItem(db, {
       orderId,
       env,
       localKey,
-      values: {
-        produto: v('PRODUTO_CONTROLE'),
-        variante: v('PRODUTOVARIANTE_CONTROLE'),
-        quantidade: v('QUANTIDADE'),
-        valorunitario: v('VALORUNITARIO'),
-        valortotal: v('VALORTOTAL'),
-        nome: v('PRODUTONOME'),
-        unidade_controle: v('UNIDADE_CONTROLE'),
-        unidade: v('UNIDADE'),
-        status: v('STATUS'),
-        codigo: v('PRODUTOCODIGO'),
-        gtin: v('PRODUTOGTIN'),
-      },
+      values: itemValues((f) => cleanField(form.get(f) ?? '')),
     });
     return accept({ id });
   },

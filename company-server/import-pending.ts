@@ -4,6 +4,7 @@ import { cleanField, customerFields } from './endpoints';
 import {
   type Env,
   type HeaderOrigin,
+  itemValues,
   readInstallation,
   readLocalKey,
   storeHeader,
@@ -312,24 +313,11 @@ function store(db: Db, companyId: number, file: PendingFile): ImportReport {
         itemsExisting++;
         continue;
       }
-      const v = (name: string) => asText(item.fields[name]);
       const stored = storeItem(db, {
         orderId: serverId,
         env,
         localKey: item.localKey,
-        values: {
-          produto: v('PRODUTO_CONTROLE'),
-          variante: v('PRODUTOVARIANTE_CONTROLE'),
-          quantidade: v('QUANTIDADE'),
-          valorunitario: v('VALORUNITARIO'),
-          valortotal: v('VALORTOTAL'),
-          nome: v('PRODUTONOME'),
-          unidade_controle: v('UNIDADE_CONTROLE'),
-          unidade: v('UNIDADE'),
-          status: v('STATUS'),
-          codigo: v('PRODUTOCODIGO'),
-          gtin: v('PRODUTOGTIN'),
-        },
+        values: itemValues((name) => asText(item.fields[name])),
       });
       if (stored.repeated) itemsExisting++;
       else itemsAdded++;

@@ -47,6 +47,23 @@ export interface ItemValues {
   gtin: string;
 }
 
+/** An item's values from its request fields, as the app names them; `read` gives one field's text. */
+export function itemValues(read: (field: string) => string): ItemValues {
+  return {
+    produto: read('PRODUTO_CONTROLE'),
+    variante: read('PRODUTOVARIANTE_CONTROLE'),
+    quantidade: read('QUANTIDADE'),
+    valorunitario: read('VALORUNITARIO'),
+    valortotal: read('VALORTOTAL'),
+    nome: read('PRODUTONOME'),
+    unidade_controle: read('UNIDADE_CONTROLE'),
+    unidade: read('UNIDADE'),
+    status: read('STATUS'),
+    codigo: read('PRODUTOCODIGO'),
+    gtin: read('PRODUTOGTIN'),
+  };
+}
+
 export interface Stored {
   id: number;
   /** True when this was a repeat and nothing new was stored. */

@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { readBodyBytes } from './read-body';
 import { isObject, NOT_AN_OBJECT, type ReplyMessage, replyMessages } from './reply-chunks';
 
 // Reads and parses a reply body off the page's thread: a product list of 100,000 lines takes
@@ -15,27 +16,8 @@ const SHOWN_BYTES = 8000;
 
 const post = (message: ReplyMessage) => (self as unknown as DedicatedWorkerGlobalScope).postMessage(message);
 
-async function gather(body: ParseRequest['body'], limit: number): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      void reader.cancel();
-      throw new Error('Resposta grande demais');
-    }
-    chunks.push(value);
-  }
-  const all = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return all;
+function gather(body: ParseRequest['body'], limit: number): Promise<Uint8Array> {
+  return readBodyBytes(body, limit);
 }
 
 self.onmessage = async (event: MessageEvent<ParseRequest>) => {

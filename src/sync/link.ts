@@ -1,6 +1,7 @@
 import { kvRead } from '../data/kv';
 import { readDecimal } from '../data/numbers';
 import { canTransferStreams, type Parsed, parseBodyOffThread, parseJsonInPage } from './parse-json';
+import { readBodyBytes, TOO_LARGE } from './read-body';
 import { endSession, SESSION_EXPIRED, tokenField } from './session';
 
 // The company server: base address by environment, the connectivity probe, and one reader of
@@ -156,7 +157,7 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
       return transport(body, 'error', response.statusText || String(response.status));
     }
     if (Number(response.headers.get('content-length') ?? '0') > MAX_REPLY_BYTES) {
-      throw new Error('Resposta grande demais');
+      throw new Error(TOO_LARGE);
     }
     // A download's body goes to a worker whole: gathering and parsing it would hold the page.
     parsed =
@@ -190,35 +191,9 @@ function transport(body: string, failure: FailureKind, errorText: string): Reply
 
 async function readLimited(response: Response, limit: number): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length') ?? '0');
-  if (declared > limit) throw new Error('Resposta grande demais');
+  if (declared > limit) throw new Error(TOO_LARGE);
   if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  // Chunks already at hand resolve at once: hand the thread back now and then, so that a large
-  // body does not hold the page while it is gathered.
-  let since = performance.now();
-  for (;;) {
-    if (performance.now() - since > 10) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      since = performance.now();
-    }
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      void reader.cancel();
-      throw new Error('Resposta grande demais');
-    }
-    chunks.push(value);
-  }
-  const all = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return all;
+  return readBodyBytes(response.body, limit, 10);
 }
 
 function errorText(error: unknown): string {
