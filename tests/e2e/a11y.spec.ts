@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { fakeCameraLaunchOptions } from './camera';
-import { download, expect, seedLogin, test } from './fixtures';
+import { downloadAll, expect, seedLogin, test } from './fixtures';
 import { readStore } from './pages/configuracao';
 import { NovoPedidoPage } from './pages/novo_pedido';
 import { PedidosPage } from './pages/pedidos';
@@ -121,14 +121,7 @@ for (const size of [
     await page.goto('/#configuracao');
     await screenOpen(page, 'configuracao');
     await audit(page, 'configuracao', findings);
-    for (const [which, store] of [
-      ['clientes', 'PESSOA'],
-      ['produtos', 'PRODUTO'],
-      ['faturamento', 'CONDICAOFATURAMENTO'],
-    ] as const) {
-      await download(page, which);
-      await expect.poll(async () => (await readStore(page, store)).length).toBeGreaterThan(0);
-    }
+    await downloadAll(page);
     await expect(page.locator('#popup')).toBeVisible();
     await audit(page, 'configuracao-popup', findings);
     await page.locator('#popup .popup-close').click();

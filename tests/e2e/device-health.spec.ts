@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { importPendingText } from '../../company-server/import-pending';
 import { countItemsByOrder, listCustomers, listOrders } from '../../company-server/inspect';
+import { item } from './device-rows';
 import { expect, seedLogin, test } from './fixtures';
 import { ClientePage } from './pages/cliente';
 import { ConfiguracaoPage, readStore } from './pages/configuracao';
@@ -68,23 +69,6 @@ const header = (index: number, customerKey: number, user: string, emissao: strin
   FINALIZADO: 1,
   INFORMACOESCOMPLEMENTARES: 'Entregar pela manhã',
   PROSPECCAO: '0',
-  ...extra,
-});
-
-const item = (nf: number, code: string, extra: Row = {}): Row => ({
-  NFITEM_CONTROLE: 0,
-  NF_CONTROLE: String(nf),
-  PRODUTO_CONTROLE: '10',
-  PRODUTOVARIANTE_CONTROLE: '1',
-  QUANTIDADE: '2.000',
-  VALORUNITARIO: '4.5000',
-  VALORTOTAL: '9.00',
-  PRODUTONOME: 'Café torrado 500 g',
-  PRODUTOCODIGO: code,
-  PRODUTOGTIN: '',
-  UNIDADE_CONTROLE: '1',
-  UNIDADE: 'UN',
-  STATUS: 1,
   ...extra,
 });
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { type CompanyApp, startCompanyServer } from '../../company-server/server';
+import { readStore } from './pages/configuracao';
 
 export type RunningServer = CompanyApp & { url: string; stop(): Promise<void> };
 
@@ -77,4 +78,19 @@ export async function download(page: Page, which: 'clientes' | 'produtos' | 'fat
   await expect(page.locator('[data-screen="configuracao"][data-db="open"]')).toBeVisible();
   await page.locator(`#down_${which}`).click();
   await expect(page.locator('#overlay')).toBeHidden({ timeout: 30_000 });
+}
+
+/** Downloads customers, products and payment terms, each until its records are on the device. */
+export async function downloadAll(page: Page): Promise<void> {
+  for (const [which, store] of [
+    ['clientes', 'PESSOA'],
+    ['produtos', 'PRODUTO'],
+    ['faturamento', 'CONDICAOFATURAMENTO'],
+  ] as const) {
+    await download(page, which);
+    // A quick download may hide its overlay before it shows: wait for the records themselves.
+    await expect
+      .poll(async () => (await readStore(page, store)).length, { timeout: 30_000 })
+      .toBeGreaterThan(0);
+  }
 }

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
-import { download, expect, seedLogin, test } from './fixtures';
+import { download, downloadAll, expect, seedLogin, test } from './fixtures';
 import { readStore } from './pages/configuracao';
 import { EscritorioPage } from './pages/escritorio';
 import { seedStore } from './pages/lista';
@@ -10,19 +9,6 @@ import { NovoPedidoPage } from './pages/novo_pedido';
 type Row = Record<string, string>;
 // Names that the app's stored-name decoding leaves alone, so they show as stored.
 const plain = (r: Row) => !/&|o\.|a\.|'/.test(r.NOME);
-
-async function downloadAll(page: Page): Promise<void> {
-  for (const [which, store] of [
-    ['clientes', 'PESSOA'],
-    ['produtos', 'PRODUTO'],
-    ['faturamento', 'CONDICAOFATURAMENTO'],
-  ] as const) {
-    await download(page, which);
-    await expect
-      .poll(async () => (await readStore(page, store)).length, { timeout: 30_000 })
-      .toBeGreaterThan(0);
-  }
-}
 
 test("a seller's order appears in Pedidos without a reload, opens with its items and exports as its rows", async ({
   page,

@@ -1,3 +1,4 @@
+import { namedItem } from './device-rows';
 import { expect, seedLogin, test } from './fixtures';
 import { kv, ListaPage, seedStore } from './pages/lista';
 import { orderHeader, PedidosPage, seedOrders } from './pages/pedidos';
@@ -38,10 +39,10 @@ test('orders in every state are listed with their colours, one unfolds, and "Ret
       }),
     ],
     ([first, , pending]) => [
-      item(first, 'CAFÉ TORRADO 500G', '2.000', '10.5000', '21.00'),
-      item(first, 'ITEM APAGADO', '1.000', '3.0000', '3.00', 0),
-      item(first, 'AÇÚCAR 1KG', '3.000', '4.2500', '12.75'),
-      item(pending, 'FARINHA 1KG', '1.000', '5.0000', '5.00'),
+      namedItem(first, 'CAFÉ TORRADO 500G', '2.000', '10.5000', '21.00'),
+      namedItem(first, 'ITEM APAGADO', '1.000', '3.0000', '3.00', 0),
+      namedItem(first, 'AÇÚCAR 1KG', '3.000', '4.2500', '12.75'),
+      namedItem(pending, 'FARINHA 1KG', '1.000', '5.0000', '5.00'),
     ],
   );
   const pedidos = await PedidosPage.open(page);
@@ -162,21 +163,3 @@ test('a customer picked in the search screen restricts the list at once, and "No
   await expect(pedidos.customer).toHaveValue('SELECIONE UM CLIENTE');
   await expect(pedidos.rows).toHaveCount(0);
 });
-
-function item(order: number, name: string, qty: string, price: string, total: string, status = 1) {
-  return {
-    NFITEM_CONTROLE: 0,
-    NF_CONTROLE: String(order),
-    PRODUTO_CONTROLE: '1',
-    PRODUTOVARIANTE_CONTROLE: '0',
-    QUANTIDADE: qty,
-    VALORUNITARIO: price,
-    VALORTOTAL: total,
-    PRODUTONOME: name,
-    PRODUTOCODIGO: '789',
-    PRODUTOGTIN: '',
-    UNIDADE_CONTROLE: '1',
-    UNIDADE: 'UN',
-    STATUS: status,
-  };
-}

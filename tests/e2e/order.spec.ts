@@ -1,7 +1,7 @@
 import { ean13FromBase } from '../../company-server/documents';
 import { listOrders } from '../../company-server/inspect';
 import { fakeCameraLaunchOptions } from './camera';
-import { download, expect, seedLogin, test } from './fixtures';
+import { downloadAll, expect, seedLogin, test } from './fixtures';
 import { readStore } from './pages/configuracao';
 import { seedStore } from './pages/lista';
 import { NovoPedidoPage } from './pages/novo_pedido';
@@ -27,17 +27,7 @@ test('an order from a fresh start to the company server', async ({ page, server 
   await seedLogin(page, server);
   await page.goto('/#index');
   await expect(page.locator('[data-screen="index"]')).toBeVisible();
-  // A quick download may hide its overlay before it shows: wait for the records themselves.
-  for (const [which, store] of [
-    ['clientes', 'PESSOA'],
-    ['produtos', 'PRODUTO'],
-    ['faturamento', 'CONDICAOFATURAMENTO'],
-  ] as const) {
-    await download(page, which);
-    await expect
-      .poll(async () => (await readStore(page, store)).length, { timeout: 30_000 })
-      .toBeGreaterThan(0);
-  }
+  await downloadAll(page);
 
   const customers = (await readStore(page, 'PESSOA')) as Row[];
   const products = (await readStore(page, 'PRODUTO')) as Row[];

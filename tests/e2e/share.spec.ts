@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { namedItem } from './device-rows';
 import { expect, seedLogin, test } from './fixtures';
 import { NovoPedidoPage } from './pages/novo_pedido';
 import { orderHeader, PedidosPage, seedOrders } from './pages/pedidos';
@@ -38,24 +39,6 @@ async function watchSharing(page: Page, withShare: boolean) {
   await page.evaluate(install, withShare);
 }
 
-function item(order: number, name: string, qty: string, price: string, total: string, status = 1) {
-  return {
-    NFITEM_CONTROLE: 0,
-    NF_CONTROLE: String(order),
-    PRODUTO_CONTROLE: '1',
-    PRODUTOVARIANTE_CONTROLE: '0',
-    QUANTIDADE: qty,
-    VALORUNITARIO: price,
-    VALORTOTAL: total,
-    PRODUTONOME: name,
-    PRODUTOCODIGO: '789',
-    PRODUTOGTIN: '',
-    UNIDADE_CONTROLE: '1',
-    UNIDADE: 'UN',
-    STATUS: status,
-  };
-}
-
 const CUSTOMER = 'Mercado <b>Bom</b> Preço';
 
 async function seedOrder(page: Page, notes = 'Entregar pela manhã.') {
@@ -70,9 +53,9 @@ async function seedOrder(page: Page, notes = 'Entregar pela manhã.') {
       }),
     ],
     ([key]) => [
-      item(key, 'CAFÉ TORRADO &amp; MOÍDO 500G', '2.000', '10.5000', '21.00'),
-      item(key, 'ITEM APAGADO', '1.000', '3.0000', '3.00', 0),
-      item(key, 'PREGO 17X21 <script>x()</script>', '1500.000', '0.1250', '187.50'),
+      namedItem(key, 'CAFÉ TORRADO &amp; MOÍDO 500G', '2.000', '10.5000', '21.00'),
+      namedItem(key, 'ITEM APAGADO', '1.000', '3.0000', '3.00', 0),
+      namedItem(key, 'PREGO 17X21 <script>x()</script>', '1500.000', '0.1250', '187.50'),
     ],
   );
 }

@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { listOrders } from '../../company-server/inspect';
-import { download, expect, seedLogin, test } from './fixtures';
+import { download, downloadAll, expect, seedLogin, test } from './fixtures';
 import { readStore } from './pages/configuracao';
 import { NovoPedidoPage } from './pages/novo_pedido';
 
@@ -13,14 +13,7 @@ async function readyWithCatalogue(page: Page, server: Parameters<typeof seedLogi
   await seedLogin(page, server);
   await page.goto('/#index');
   await expect(page.locator('[data-screen="index"]')).toBeVisible();
-  for (const [which, store] of [
-    ['clientes', 'PESSOA'],
-    ['produtos', 'PRODUTO'],
-    ['faturamento', 'CONDICAOFATURAMENTO'],
-  ] as const) {
-    await download(page, which);
-    await expect.poll(async () => (await readStore(page, store)).length).toBeGreaterThan(0);
-  }
+  await downloadAll(page);
 }
 
 const ordinaryCustomer = (rows: Row[]) =>

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { listCustomers, listOrders } from '../../company-server/inspect';
+import { item } from './device-rows';
 import { download, expect, seedLogin, test } from './fixtures';
 import { readStore } from './pages/configuracao';
 
@@ -59,23 +60,6 @@ const customer: Row = {
   HASH: -918273645,
   PROSPECCAO: 0,
 };
-
-const item = (nf: number, code: string, extra: Row = {}): Row => ({
-  NFITEM_CONTROLE: 0,
-  NF_CONTROLE: String(nf),
-  PRODUTO_CONTROLE: '10',
-  PRODUTOVARIANTE_CONTROLE: '1',
-  QUANTIDADE: '2.000',
-  VALORUNITARIO: '4.5000',
-  VALORTOTAL: '9.00',
-  PRODUTONOME: 'Café torrado 500 g',
-  PRODUTOCODIGO: code,
-  PRODUTOGTIN: '',
-  UNIDADE_CONTROLE: '1',
-  UNIDADE: 'UN',
-  STATUS: 1,
-  ...extra,
-});
 
 /** A customer registered on the device and a finalised order for it: two active items, one deleted. */
 async function seedFinalisedOrder(page: Page): Promise<void> {
