@@ -1,5 +1,6 @@
 // The order screen's unit tests: the shared test world on the order screen's address, the real
 // screen started in happy-dom, and record fixtures.
+import { afterEach, beforeEach } from 'vitest';
 import { createScreenContext, type ScreenContext, teardownScreen } from '../app/screen';
 import type { StoredRecord } from '../data/schema';
 import { start } from '../screens/novo_pedido';
@@ -13,6 +14,39 @@ export function freshWorld(): Harness {
 }
 
 export { eventually, readStore, seed, setKeys };
+
+/** What a test file of the order screen works with: the current world and screen, and the opener. */
+export interface OrderScreenTests {
+  readonly world: Harness;
+  screen: Screen | null;
+  /** Starts the order screen and waits for its start-up. */
+  open(): Promise<Screen>;
+}
+
+/**
+ * Registers the order screen's set-up for a test file: before each test a fresh world with a
+ * logged-in user and no order to resume (plus `keys`), after it the screen stopped.
+ */
+export function orderScreenTests(keys: Record<string, string> = {}): OrderScreenTests {
+  let world: Harness | null = null;
+  const t: OrderScreenTests = {
+    get world() {
+      if (!world) throw new Error('the world is made before each test');
+      return world;
+    },
+    screen: null,
+    async open() {
+      t.screen = await startScreen();
+      return t.screen;
+    },
+  };
+  beforeEach(() => {
+    world = freshWorld();
+    setKeys({ IDUSUARIOWEB: '9', IDPEDIDORETOMAR2: '0', ...keys });
+  });
+  afterEach(() => t.screen?.stop());
+  return t;
+}
 
 export interface Screen {
   ctx: ScreenContext;

@@ -1,16 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { verificar_pedido_pendente } from '../../app/pending';
 import {
   eventually,
-  freshWorld,
-  type Harness,
   header,
   item,
+  orderScreenTests,
   readStore,
-  type Screen,
   seed,
   setKeys,
-  startScreen,
 } from '../../testing/order-world';
 import { customerProblem } from './finalize';
 
@@ -23,14 +20,8 @@ vi.mock('../../sync/upload', () => ({
   uploadsIdle: vi.fn(async () => {}),
 }));
 
-let world: Harness;
-let screen: Screen | null = null;
-beforeEach(() => {
-  world = freshWorld();
-  vi.mocked(verificar_pedido_pendente).mockClear();
-  setKeys({ IDUSUARIOWEB: '9', IDPEDIDORETOMAR2: '0', PRODUTO_CONTROLE: '' });
-});
-afterEach(() => screen?.stop());
+const t = orderScreenTests({ PRODUTO_CONTROLE: '' });
+beforeEach(() => vi.mocked(verificar_pedido_pendente).mockClear());
 
 /** Reopens order 1 (customer 4, payment term 2) with items totalling 1.234,50. */
 const openOrder = async (over: Parameters<typeof header>[0] = {}, customers = 4) => {
@@ -45,8 +36,7 @@ const openOrder = async (over: Parameters<typeof header>[0] = {}, customers = 4)
     ],
   });
   setKeys({ IDPEDIDORETOMAR: '1' });
-  screen = await startScreen();
-  return screen;
+  return t.open();
 };
 
 const PICK_KEYS = [
@@ -116,7 +106,7 @@ describe('finalising', () => {
     expect(document.activeElement?.id).toBe('CODIGO');
     // The runs sent nothing (no connection here): the order waits on the device, and says so.
     await eventually(() =>
-      expect(world.dialogs.popups).toEqual(['Pedido guardado. Será enviado quando houver conexão.']),
+      expect(t.world.dialogs.popups).toEqual(['Pedido guardado. Será enviado quando houver conexão.']),
     );
   });
 
@@ -137,8 +127,8 @@ describe('finalising', () => {
   ])('header %j: "%s", then the customer search; nothing is written', async (over, message) => {
     const s = await openOrder(over);
     s.click('Enviar e finalizar');
-    expect(world.dialogs.alerts).toEqual([message]);
-    world.dialogs.pressOk();
+    expect(t.world.dialogs.alerts).toEqual([message]);
+    t.world.dialogs.pressOk();
     expect(location.hash).toBe('#lista');
     expect(localStorage.getItem('Elemento')).toBe('PESSOA');
     expect((await readStore('NF'))[0].FINALIZADO).toBe(0);
@@ -163,7 +153,7 @@ describe('finalising', () => {
     expect(fresh).toMatchObject({ INDEX: '2', FINALIZADO: 0, INFORMACOESCOMPLEMENTARES: 'novo' });
     expect(indexAtKeyup).toBe('1');
     expect(vi.mocked(verificar_pedido_pendente).mock.calls.filter(([arg]) => arg === 1)).toHaveLength(1);
-    expect(world.dialogs.alerts).toEqual([]);
+    expect(t.world.dialogs.alerts).toEqual([]);
   });
 
   it('a header closed elsewhere (another tab) is left as it is; the screen says so and starts afresh', async () => {
@@ -173,7 +163,7 @@ describe('finalising', () => {
     await db.put('NF', { ...record!, STATUS: 0 });
     s.click('Enviar e finalizar');
     await eventually(() =>
-      expect(world.dialogs.alerts).toEqual(['Pedido fechado. Por favor abrir o pedido primeiro.']),
+      expect(t.world.dialogs.alerts).toEqual(['Pedido fechado. Por favor abrir o pedido primeiro.']),
     );
     expect((await readStore('NF'))[0]).toMatchObject({ FINALIZADO: 0, STATUS: 0 });
     await eventually(() => expect(localStorage.getItem('INDEXNF')).toBe('2'));
@@ -193,16 +183,16 @@ describe('finalising', () => {
     await eventually(async () =>
       expect((await readStore('NF'))[0]).toMatchObject({ FINALIZADO: 1, PESSOA_CONTROLE: '8' }),
     );
-    expect(world.dialogs.alerts).toEqual([]);
+    expect(t.world.dialogs.alerts).toEqual([]);
   });
 
   it('asks for a customer when the chosen one is no longer on the device; nothing is written', async () => {
     const s = await openOrder({}, 3);
     s.click('Enviar e finalizar');
     await eventually(() =>
-      expect(world.dialogs.alerts).toEqual(['Selecione o cliente para finalizar o pedido.']),
+      expect(t.world.dialogs.alerts).toEqual(['Selecione o cliente para finalizar o pedido.']),
     );
-    world.dialogs.pressOk();
+    t.world.dialogs.pressOk();
     expect(location.hash).toBe('#lista');
     expect((await readStore('NF'))[0]).toMatchObject({ FINALIZADO: 0, PESSOA_CONTROLE: '4' });
   });
@@ -212,14 +202,14 @@ describe('cancelling', () => {
   it('after "Sim" the header is switched off, its items stay, and the next index is reserved', async () => {
     const s = await openOrder();
     s.click('Cancelar');
-    expect(world.dialogs.confirms).toEqual(['Deseja cancelar todo o pedido?']);
-    world.dialogs.answer(2);
+    expect(t.world.dialogs.confirms).toEqual(['Deseja cancelar todo o pedido?']);
+    t.world.dialogs.answer(2);
     await new Promise((r) => setTimeout(r, 20));
     expect((await readStore('NF'))[0].STATUS).toBe(1);
     expect(s.rows()).toHaveLength(2);
 
     s.click('Cancelar');
-    world.dialogs.answer(1);
+    t.world.dialogs.answer(1);
     await eventually(() => expect(localStorage.getItem('INDEXNF')).toBe('2'));
     expect((await readStore('NF'))[0]).toMatchObject({ STATUS: 0, FINALIZADO: 0 });
     expect((await readStore('NFITEM')).map((i) => i.STATUS)).toEqual([1, 1, 0]);

@@ -1,15 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   eventually,
-  freshWorld,
-  type Harness,
   header,
   item,
+  orderScreenTests,
   readStore,
   type Screen,
   seed,
   setKeys,
-  startScreen,
 } from '../../testing/order-world';
 import { dateText } from './header';
 
@@ -18,18 +16,8 @@ vi.mock('../../sync/upload', () => ({
   uploadsIdle: vi.fn(async () => {}),
 }));
 
-let world: Harness;
-let screen: Screen | null = null;
-beforeEach(() => {
-  world = freshWorld();
-  setKeys({ IDUSUARIOWEB: '9', IDPEDIDORETOMAR2: '0' });
-});
-afterEach(() => screen?.stop());
-
-const open = async () => {
-  screen = await startScreen();
-  return screen;
-};
+const t = orderScreenTests();
+const open = t.open;
 const keyup = (s: Screen) =>
   s.field('PEDIDO_OBSERVACAO').dispatchEvent(new KeyboardEvent('keyup', { key: 'a' }));
 
@@ -44,13 +32,13 @@ describe('reserving the index of a fresh order', () => {
   it('is 1 on an empty store and the greatest key plus 1 otherwise; nothing is stored', async () => {
     await open();
     expect(localStorage.getItem('INDEXNF')).toBe('1');
-    screen!.stop();
+    t.screen!.stop();
     const closed = [header({ STATUS: 0 }), header({ INDEX: '2', FINALIZADO: 1 })];
     await seed({ NF: [...closed, ...[3, 4, 5, 6, 7].map((i) => header({ INDEX: String(i) }))] });
     await open();
     expect(localStorage.getItem('INDEXNF')).toBe('8');
     expect(await readStore('NF')).toHaveLength(7);
-    expect(screen!.value('NF_CONTROLE')).toBe('0');
+    expect(t.screen!.value('NF_CONTROLE')).toBe('0');
   });
 });
 
@@ -82,7 +70,7 @@ describe('header saves', () => {
     await seed({ NF: [header({ INDEX: '1', STATUS: 0 })] });
     await open(); // reserves index 2
     // back from the customer search
-    screen!.stop();
+    t.screen!.stop();
     setKeys({
       PESSOA_CONTROLE2: '4',
       PESSOA_NOME2: 'MERCADO BOA VISTA',
@@ -265,9 +253,9 @@ describe('search hand-offs', () => {
   it('the product search needs a stored header: otherwise the alert, then the customer search', async () => {
     const s = await open();
     s.field('PRODUTO_NOME').click();
-    expect(world.dialogs.alerts).toEqual(['Pedido fechado. Por favor abrir o pedido primeiro.']);
+    expect(t.world.dialogs.alerts).toEqual(['Pedido fechado. Por favor abrir o pedido primeiro.']);
     expect(location.hash).toBe('#novo_pedido');
-    world.dialogs.pressOk();
+    t.world.dialogs.pressOk();
     expect(location.hash).toBe('#lista');
     expect([localStorage.getItem('Elemento'), localStorage.getItem('Pesquisa')]).toEqual(['PESSOA', '']);
   });

@@ -1,16 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   eventually,
-  freshWorld,
-  type Harness,
   header,
   item,
+  orderScreenTests,
   product,
   readStore,
-  type Screen,
   seed,
   setKeys,
-  startScreen,
 } from '../../testing/order-world';
 import { itemAmounts } from './items';
 
@@ -19,18 +16,8 @@ vi.mock('../../sync/upload', () => ({
   uploadsIdle: vi.fn(async () => {}),
 }));
 
-let world: Harness;
-let screen: Screen | null = null;
-beforeEach(() => {
-  world = freshWorld();
-  setKeys({ IDUSUARIOWEB: '9', IDPEDIDORETOMAR2: '0' });
-});
-afterEach(() => screen?.stop());
-
-const open = async () => {
-  screen = await startScreen();
-  return screen;
-};
+const t = orderScreenTests();
+const open = t.open;
 const focused = () => document.activeElement?.id;
 
 describe('item amounts', () => {
@@ -91,7 +78,7 @@ describe('code lookup', () => {
     await eventually(() => expect(s.value('PRODUTO_NOME')).toBe('SAL'));
     s.type('CODIGO', ' 789');
     s.enter('CODIGO');
-    await eventually(() => expect(world.dialogs.alerts).toEqual(['Código de barras não encontrado.']));
+    await eventually(() => expect(t.world.dialogs.alerts).toEqual(['Código de barras não encontrado.']));
     expect(s.value('CODIGO')).toBe('');
     expect(focused()).toBe('CODIGO');
   });
@@ -110,7 +97,7 @@ describe('code lookup', () => {
     s.enter('CODIGO');
     await eventually(() => expect(s.value('PRODUTO_NOME')).toBe('SAL'));
     expect(focused()).toBe('QTDE');
-    expect(world.dialogs.alerts).toEqual([]);
+    expect(t.world.dialogs.alerts).toEqual([]);
   });
 
   it('the initial text gives way on focus, comes back when left empty, and is never looked up', async () => {
@@ -126,13 +113,17 @@ describe('code lookup', () => {
     codigo.blur();
     expect([codigo.value, codigo.inputMode]).toEqual(['CÓDIGO DO PRODUTO', 'text']);
     await new Promise((r) => setTimeout(r, 20));
-    expect(world.dialogs.alerts).toEqual([]);
+    expect(t.world.dialogs.alerts).toEqual([]);
   });
 
   it('a scanned code is taken whole and looked up; a failed scan tells why', async () => {
     const long = '12345678901234567890';
     await seed({ PRODUTO: [product({ CODIGO: long, NOME: 'CAIXA' })] });
-    world.scanner.queue.push({ cancelled: false, text: long }, { cancelled: true }, { error: 'sem câmera' });
+    t.world.scanner.queue.push(
+      { cancelled: false, text: long },
+      { cancelled: true },
+      { error: 'sem câmera' },
+    );
     const s = await open();
     const camera = s.ctx.root.querySelector<HTMLButtonElement>('button[aria-label="Câmera"]')!;
     camera.click();
@@ -140,7 +131,7 @@ describe('code lookup', () => {
     expect(s.value('CODIGO')).toBe(long);
     camera.click();
     camera.click();
-    await eventually(() => expect(world.dialogs.alerts).toEqual(['Leitura do código falhou: sem câmera']));
+    await eventually(() => expect(t.world.dialogs.alerts).toEqual(['Leitura do código falhou: sem câmera']));
     expect(s.value('CODIGO')).toBe(long);
   });
 
@@ -167,7 +158,7 @@ describe('code lookup', () => {
     const again = await open();
     expect([again.value('CODIGO'), again.value('PRECO')]).toEqual(['undefined', '']);
     again.click('Gravar');
-    expect(world.dialogs.alerts).toEqual(['Produto inválido.']);
+    expect(t.world.dialogs.alerts).toEqual(['Produto inválido.']);
     expect(focused()).toBe('CODIGO');
   });
 });
@@ -235,7 +226,7 @@ describe('saving an item', () => {
     await eventually(() => expect(s.value('PRECO')).toBe('10.50'));
     s.field('PRECO').value = '';
     s.click('Gravar');
-    expect(world.dialogs.alerts).toEqual(['Valor inválido.']);
+    expect(t.world.dialogs.alerts).toEqual(['Valor inválido.']);
     expect(focused()).toBe('PRECO');
     await new Promise((r) => setTimeout(r, 20));
     expect(await readStore('NF')).toEqual([]);
@@ -252,7 +243,7 @@ describe('saving an item', () => {
     await eventually(() => expect(s.value('PRECO')).toBe('10.50'));
     s.click('Gravar');
     await eventually(() =>
-      expect(world.dialogs.alerts).toEqual(['Operação com banco de dados falhou.\nTente novamente.']),
+      expect(t.world.dialogs.alerts).toEqual(['Operação com banco de dados falhou.\nTente novamente.']),
     );
     expect(await readStore('NFITEM')).toEqual([]);
     expect(await readStore('NF')).toHaveLength(2);
@@ -272,7 +263,7 @@ describe('saving an item', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(await readStore('NFITEM')).toHaveLength(1);
     expect(await readStore('NF')).toHaveLength(1);
-    expect(world.dialogs.alerts).toEqual([]);
+    expect(t.world.dialogs.alerts).toEqual([]);
   });
 });
 
@@ -294,7 +285,7 @@ describe('an order closed elsewhere', () => {
     await eventually(() => expect(s.value('PRECO')).toBe('10.50'));
     s.click('Gravar');
     await eventually(() =>
-      expect(world.dialogs.alerts).toEqual(['Pedido fechado. Por favor abrir o pedido primeiro.']),
+      expect(t.world.dialogs.alerts).toEqual(['Pedido fechado. Por favor abrir o pedido primeiro.']),
     );
     expect(await readStore('NFITEM')).toHaveLength(1);
     expect((await readStore('NF'))[0]).toMatchObject({ FINALIZADO: 0, ...closed });
@@ -310,9 +301,9 @@ describe('an order closed elsewhere', () => {
     const db = s.ctx.db!;
     await db.put('NF', { ...(await db.get('NF', 1))!, FINALIZADO: 1 });
     s.ctx.root.querySelector<HTMLButtonElement>('.item-name')?.click();
-    world.dialogs.answer(1);
+    t.world.dialogs.answer(1);
     await eventually(() =>
-      expect(world.dialogs.alerts).toEqual(['Pedido fechado. Por favor abrir o pedido primeiro.']),
+      expect(t.world.dialogs.alerts).toEqual(['Pedido fechado. Por favor abrir o pedido primeiro.']),
     );
     expect((await readStore('NFITEM'))[0].STATUS).toBe(1);
   });
@@ -337,12 +328,12 @@ describe('the item list', () => {
     expect(s.ctx.root.querySelector('#area_item_pedido b')).toBeNull();
     const names = () => [...s.ctx.root.querySelectorAll<HTMLButtonElement>('.item-name')];
     names()[1].click();
-    expect(world.dialogs.confirms).toEqual(['Deseja excluir o item?']);
-    world.dialogs.answer(2);
+    expect(t.world.dialogs.confirms).toEqual(['Deseja excluir o item?']);
+    t.world.dialogs.answer(2);
     await new Promise((r) => setTimeout(r, 20));
     expect(s.rows()).toHaveLength(2);
     names()[1].click();
-    world.dialogs.answer(1);
+    t.world.dialogs.answer(1);
     await eventually(() => expect(s.rows()).toEqual([['ARROZ TIPO 1 5KG', '2,00', '21,00']]));
     expect((await readStore('NFITEM')).map((i) => i.STATUS)).toEqual([1, 0]);
     expect(s.footer()).toBe('Total R$ 21,00');
@@ -352,7 +343,7 @@ describe('the item list', () => {
     ]);
 
     names()[0].click();
-    world.dialogs.answer(1);
+    t.world.dialogs.answer(1);
     await eventually(() => expect(s.rows()).toEqual([]));
     expect(s.ctx.root.querySelector('.order-total')?.textContent).toBe('TOTAL:R$ 0,00');
     expect([...s.ctx.root.querySelectorAll('.order-buttons button')].map((b) => b.textContent)).toEqual([
