@@ -1,6 +1,6 @@
 import { openQuillantora } from '../data/db';
 import { subir_dados, uploadBusy } from '../sync/upload';
-import { hasWaitingWork, readWaitingWork } from '../sync/waiting-work';
+import { anythingWaits } from '../sync/waiting-work';
 import { isLoggedIn } from './open-db';
 
 // Work that waits leaves by itself: when the browser says it is back online, and once a minute
@@ -30,7 +30,7 @@ async function somethingWaits(): Promise<boolean> {
   try {
     const db = await openQuillantora();
     try {
-      return hasWaitingWork(await readWaitingWork(db));
+      return await anythingWaits(db);
     } finally {
       db.close();
     }

@@ -41,12 +41,21 @@ export function fixedDecimal(value: unknown, decimals: number): string | null {
   return toFixedExact(readLeadingDecimal(value), decimals);
 }
 
+/**
+ * A decimal in Brazilian form: decimal comma, points between thousands, at least `min` and at
+ * most `max` decimals (trailing zeros beyond `min` dropped). "0" with `min` zeros for no number.
+ */
+export function brazilianDecimal(value: unknown, min: number, max: number): string {
+  const fixed = fixedDecimal(value, max) ?? (0).toFixed(max);
+  const negative = fixed.startsWith('-');
+  const [whole, frac = ''] = (negative ? fixed.slice(1) : fixed).split('.');
+  let decimals = frac;
+  while (decimals.length > min && decimals.endsWith('0')) decimals = decimals.slice(0, -1);
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return `${negative ? '-' : ''}${grouped}${decimals ? `,${decimals}` : ''}`;
+}
+
 /** Money text: two decimals, decimal comma, points between thousands; "0,00" for no number. */
 export function formatarValor(value: unknown): string {
-  const fixed = fixedDecimal(value, 2);
-  if (fixed === null) return '0,00';
-  const negative = fixed.startsWith('-');
-  const [whole, frac] = (negative ? fixed.slice(1) : fixed).split('.');
-  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  return `${negative ? '-' : ''}${grouped},${frac}`;
+  return brazilianDecimal(value, 2, 2);
 }

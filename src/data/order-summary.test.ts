@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { brazilianDecimal, orderSummary, orderSummaryText } from './order-summary';
+import { brazilianDecimal } from './money';
+import { orderSummary, orderSummaryText } from './order-summary';
 
 const header = {
   id: 12,

@@ -3,7 +3,7 @@
 
 import { decodeEntities } from './decode';
 import { PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO } from './handoff';
-import { fixedDecimal, formatarValor } from './money';
+import { brazilianDecimal, formatarValor } from './money';
 import { equalsNumber, readDecimal } from './numbers';
 import type { StoredRecord } from './schema';
 import { Form_data } from './text';
@@ -25,20 +25,6 @@ export interface OrderSummary {
   lines: SummaryLine[];
   total: string;
   notes: string;
-}
-
-/**
- * A decimal in Brazilian form: decimal comma, points between thousands, at least `min` and at
- * most `max` decimals (trailing zeros beyond `min` dropped). "0" with `min` zeros for no number.
- */
-export function brazilianDecimal(value: unknown, min: number, max: number): string {
-  const fixed = fixedDecimal(value, max) ?? (0).toFixed(max);
-  const negative = fixed.startsWith('-');
-  const [whole, frac = ''] = (negative ? fixed.slice(1) : fixed).split('.');
-  let decimals = frac;
-  while (decimals.length > min && decimals.endsWith('0')) decimals = decimals.slice(0, -1);
-  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  return `${negative ? '-' : ''}${grouped}${decimals ? `,${decimals}` : ''}`;
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));

@@ -3,7 +3,7 @@ import { type DownloadStore, markDownloaded } from '../data/activity';
 import { readInBatches, requestResult } from '../data/batches';
 import { kvRead } from '../data/kv';
 import { DB_FAILED, DB_FAILED_PLAIN } from '../data/messages';
-import { equalsNumber, isZeroId, readDecimal } from '../data/numbers';
+import { equalsNumber, isZeroId } from '../data/numbers';
 import type { Db, StoredRecord, StoreName } from '../data/schema';
 import { withAppLock } from '../platform/app-lock';
 import { exibir_mensagem, overlay } from '../platform/dialogs';
@@ -18,7 +18,7 @@ import {
   postForm,
   type Reply,
 } from './link';
-import { needsUpload } from './order-state';
+import { localKey, needsUpload } from './order-state';
 
 // The three master-data downloads. A download replaces its store only once a good reply is in:
 // the clear and every insert share one read-write transaction, so a refused or failed download,
@@ -136,8 +136,8 @@ export async function releaseKeptCustomers(db: Db): Promise<number> {
     const needed = new Set<number>();
     const named = new Set<number>();
     for (const header of await tx.objectStore('NF').getAll()) {
-      const key = readDecimal(header.PESSOA_CONTROLE);
-      if (!Number.isInteger(key) || key <= 0) continue;
+      const key = localKey(header.PESSOA_CONTROLE);
+      if (key === null) continue;
       named.add(key);
       if (isUnsentOrder(header)) needed.add(key);
     }
@@ -250,8 +250,8 @@ export function storeDownload(
       const byCustomer = new Map<number, StoredRecord[]>();
       const neededByUnsent = new Set<number>();
       for (const header of headers.result as StoredRecord[]) {
-        const key = readDecimal(header.PESSOA_CONTROLE);
-        if (!Number.isInteger(key) || key <= 0) continue;
+        const key = localKey(header.PESSOA_CONTROLE);
+        if (key === null) continue;
         const list = byCustomer.get(key);
         if (list) list.push(header);
         else byCustomer.set(key, [header]);

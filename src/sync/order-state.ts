@@ -1,4 +1,4 @@
-import { equalsNumber, isAboveZero, isZeroId } from '../data/numbers';
+import { equalsNumber, isAboveZero, isZeroId, readDecimal } from '../data/numbers';
 import type { StoredRecord } from '../data/schema';
 
 // Fields of our own on an order header, never sent to the server:
@@ -21,4 +21,10 @@ export function isIncompleteOnServer(header: StoredRecord): boolean {
 /** An order that still has something to send: the pending-orders banner shows while one exists. */
 export function needsUpload(header: StoredRecord): boolean {
   return isAwaitingHeaderUpload(header) || isIncompleteOnServer(header);
+}
+
+/** A record's reference to a local key (a whole number above zero), or null when it names none. */
+export function localKey(value: unknown): number | null {
+  const key = readDecimal(value);
+  return Number.isInteger(key) && key > 0 ? key : null;
 }

@@ -1,7 +1,6 @@
 import { openQuillantora } from '../data/db';
 import { kvRead, kvRemove, kvWrite } from '../data/kv';
-import { isZeroId } from '../data/numbers';
-import { needsUpload } from './order-state';
+import { anythingWaits } from './waiting-work';
 
 // The session token of a company server that issues one at login. Every later request carries it
 // as its last field; a server that refuses it ends the session here, and the next login carries
@@ -62,9 +61,7 @@ export function isAnotherUser(store: string, userId: unknown): boolean {
 export async function hasUnsentWork(): Promise<boolean> {
   const db = await openQuillantora();
   try {
-    const customers = await db.getAll('PESSOA');
-    if (customers.some((c) => isZeroId(c.PESSOA_CONTROLE))) return true;
-    return (await db.getAll('NF')).some(needsUpload);
+    return await anythingWaits(db);
   } finally {
     db.close();
   }

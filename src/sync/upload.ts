@@ -2,7 +2,7 @@ import { markSent } from '../data/activity';
 import { openQuillantora } from '../data/db';
 import { installationId } from '../data/installation';
 import { UPDATE_FAILED } from '../data/messages';
-import { equalsNumber, isZeroId, readDecimal } from '../data/numbers';
+import { equalsNumber, isZeroId } from '../data/numbers';
 import type { Db, StoredRecord, StoreName } from '../data/schema';
 import { withAppLock } from '../platform/app-lock';
 import { exibir_mensagem, overlay, ShowMessage } from '../platform/dialogs';
@@ -20,7 +20,7 @@ import {
   REQUEST_TIMEOUT_MS,
   type Reply,
 } from './link';
-import { isAwaitingHeaderUpload, isIncompleteOnServer, needsUpload } from './order-state';
+import { isAwaitingHeaderUpload, isIncompleteOnServer, localKey, needsUpload } from './order-state';
 import { createRunQueue } from './upload-queue';
 import { compareWork, readWaitingWork, type UploadReport, type WaitingWork } from './waiting-work';
 
@@ -263,11 +263,6 @@ function beginWrite(db: Db, store: StoreName) {
     // The connection is closed (the database is being deleted): nothing more can be recorded.
     throw new StoreUnavailable(store);
   }
-}
-
-function localKey(value: unknown): number | null {
-  const key = readDecimal(value);
-  return Number.isInteger(key) && key > 0 ? key : null;
 }
 
 // The run.

@@ -29,8 +29,20 @@ export async function readWaitingWork(db: Db): Promise<WaitingWork> {
   };
 }
 
-export function hasWaitingWork(work: WaitingWork): boolean {
-  return work.orders.size > 0 || work.customers.size > 0;
+/** True when some order or customer waits; stops reading at the first one found. */
+export async function anythingWaits(db: Db): Promise<boolean> {
+  const finds = async (store: StoreName, waits: (r: StoredRecord) => boolean) => {
+    let found = false;
+    await readInBatches(
+      (range, count) => db.getAll(store, range, count),
+      (batch) => {
+        found = batch.some(waits);
+        return !found;
+      },
+    );
+    return found;
+  };
+  return (await finds('NF', needsUpload)) || (await finds('PESSOA', (c) => isZeroId(c.PESSOA_CONTROLE)));
 }
 
 export interface UploadReport {
