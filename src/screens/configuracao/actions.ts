@@ -1,9 +1,8 @@
 import type { ScreenContext } from '../../app/screen';
 import { kvRemove, WIPED_KEYS } from '../../data/kv';
-import { isZeroId } from '../../data/numbers';
 import { DB_NAME, type Db } from '../../data/schema';
 import { exibir_mensagem, ShowMessage, showConfirm } from '../../platform/dialogs';
-import { needsUpload } from '../../sync/order-state';
+import { readWaitingWork } from '../../sync/waiting-work';
 
 const WIPE_QUESTION = 'Deseja realmente limpar o banco de dados?';
 
@@ -23,15 +22,8 @@ export function wipeQuestion(orders: number, customers: number): string {
 export async function countUnsent(db: Db | null): Promise<{ orders: number; customers: number } | null> {
   if (!db) return null;
   try {
-    const tx = db.transaction(['NF', 'PESSOA'], 'readonly');
-    const [headers, people] = await Promise.all([
-      tx.objectStore('NF').getAll(),
-      tx.objectStore('PESSOA').getAll(),
-    ]);
-    return {
-      orders: headers.filter(needsUpload).length,
-      customers: people.filter((p) => isZeroId(p.PESSOA_CONTROLE)).length,
-    };
+    const waiting = await readWaitingWork(db);
+    return { orders: waiting.orders.size, customers: waiting.customers.size };
   } catch {
     return null;
   }

@@ -1,7 +1,7 @@
-import { BATCH_SIZE } from '../../data/batches';
-import { equalsNumber, isZeroId, readDecimal } from '../../data/numbers';
+import { readInBatches } from '../../data/batches';
+import { equalsNumber, isZeroId } from '../../data/numbers';
 import type { Db, StoredRecord } from '../../data/schema';
-import { needsUpload } from '../../sync/order-state';
+import { localKey, needsUpload } from '../../sync/order-state';
 
 // What the device still has to send: customers not on the server, and finalised orders that are
 // not whole on the server yet, each with its customer record (when the device still holds it) and
@@ -22,20 +22,16 @@ export interface PendingWork {
 
 type ReadStore = { getAll(range: IDBKeyRange | null, count: number): Promise<StoredRecord[]> };
 
-async function scan(store: ReadStore, visit: (record: StoredRecord) => void): Promise<void> {
-  let after: number | null = null;
-  for (;;) {
-    const batch = await store.getAll(after === null ? null : IDBKeyRange.lowerBound(after, true), BATCH_SIZE);
-    for (const record of batch) visit(record);
-    if (batch.length < BATCH_SIZE) return;
-    after = batch[batch.length - 1].id as number;
-  }
+/** Hands every record of a store to `visit`, in key order, a batch at a time. */
+function scan(store: ReadStore, visit: (record: StoredRecord) => void): Promise<unknown> {
+  return readInBatches(
+    (range, count) => store.getAll(range, count),
+    (batch) => {
+      batch.forEach(visit);
+      return true;
+    },
+  );
 }
-
-const localKey = (value: unknown): number | null => {
-  const n = readDecimal(value);
-  return Number.isInteger(n) && n > 0 ? n : null;
-};
 
 export async function readPendingWork(db: Db): Promise<PendingWork> {
   const tx = db.transaction(['NF', 'NFITEM', 'PESSOA'], 'readonly');

@@ -3,6 +3,7 @@ import { kvRead, kvWrite } from '../../data/kv';
 import { focusWentToDialog, ShowMessage } from '../../platform/dialogs';
 import { h } from '../../platform/dom';
 import { cepBase } from '../../sync/link';
+import { digitsOf } from './digits';
 import { selectValue } from './view';
 
 // Postal-code lookup: leaving CEP looks the code up and fills the address.
@@ -130,7 +131,7 @@ export interface CepFields {
 
 /** What leaving CEP does. Resolves once the reply (if any) has been applied. */
 export async function buscar_cep(ctx: ScreenContext, f: CepFields): Promise<void> {
-  const digits = f.CEP.value.replace(/[^0-9]/g, '');
+  const digits = digitsOf(f.CEP.value);
   if (digits === '') return;
   if (digits.length !== 8) {
     f.LOGRADOURO.value = '';

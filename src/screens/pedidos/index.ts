@@ -10,7 +10,7 @@ import { getObjectStore } from '../../data/db';
 import { writeSearchHandoff } from '../../data/handoff';
 import { kvCopyable, kvRead, kvWrite, ORDER_PICK_KEYS } from '../../data/kv';
 import { DB_FAILED_PLAIN } from '../../data/messages';
-import { equalsNumber, isAboveZero } from '../../data/numbers';
+import { isAboveZero } from '../../data/numbers';
 import { orderSummary, summaryText } from '../../data/order-summary';
 import type { StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
@@ -18,7 +18,6 @@ import { buildPedidosLayout, detailContent, orderRowElement } from './view';
 import './style.css';
 import { isListed, isOpenOrder, itemLines, type OrderRow, orderRow, restrictionOf } from './listing';
 
-/** Records per read: keeps every task short even with years of orders on a cheap phone. */
 /** Rows built per task: a thousand rows at once take well over 100 ms on a slow phone. */
 const ROWS_PER_TASK = 250;
 
@@ -191,8 +190,7 @@ export function start(ctx: ScreenContext): void {
     void readItems(os, key).then((items) => {
       if (!ctx.alive() || itemReads.get(area) !== mine || items === 'failed') return;
       const resume = isOpenOrder(status, finalizado) ? () => retomar_pedido(key) : null;
-      const ofOrder = items.filter((item) => equalsNumber(item.NF_CONTROLE, key));
-      const summary = () => orderSummary(header, ofOrder, kvRead('EMPRESA') ?? '');
+      const summary = () => orderSummary(header, items, kvRead('EMPRESA') ?? '');
       area.replaceChildren(
         ...detailContent(itemLines(items, key), resume, ctx.signal, {
           share: () => void shareText(summaryText(summary())),
