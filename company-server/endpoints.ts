@@ -2,6 +2,7 @@ import { type CatalogueKind, cachedCatalogue, type PreparedReply } from './catal
 import type { Db } from './db';
 import {
   type Env,
+  headerValues,
   itemValues,
   readHeaderOrigin,
   readItemKey,
@@ -264,18 +265,7 @@ const headerUpload: Endpoint = {
       companyId,
       env,
       origin,
-      values: {
-        pessoa: v.PESSOA_CONTROLE,
-        usuario: v.USUARIO_CONTROLE,
-        condicao: v.CONDICAOFATURAMENTO_CONTROLE,
-        emissao: v.EMISSAO,
-        origem: v.ORIGEM_CADASTRO,
-        tipo_nota: v.TIPO_NOTA,
-        status: v.STATUS,
-        valornf: v.VALORNF,
-        mercadorias: v.MERCADORIASVALOR,
-        obs: v.INFORMACOESCOMPLEMENTARES,
-      },
+      values: headerValues((f) => v[f as keyof typeof v]),
     });
     return accept({ id });
   },

@@ -4,6 +4,7 @@ import { cleanField, customerFields } from './endpoints';
 import {
   type Env,
   type HeaderOrigin,
+  headerValues,
   itemValues,
   readInstallation,
   readLocalKey,
@@ -268,18 +269,8 @@ function store(db: Db, companyId: number, file: PendingFile): ImportReport {
         companyId,
         env,
         origin,
-        values: {
-          pessoa: '0',
-          usuario: h('USUARIO_CONTROLE'),
-          condicao: h('CONDICAOFATURAMENTO_CONTROLE'),
-          emissao: h('EMISSAO'),
-          origem: h('ORIGEM_CADASTRO'),
-          tipo_nota: h('TIPO_NOTA'),
-          status: h('STATUS'),
-          valornf: h('VALORNF'),
-          mercadorias: h('MERCADORIASVALOR'),
-          obs: h('INFORMACOESCOMPLEMENTARES'),
-        },
+        // The recipient goes in a step of its own, as in the upload.
+        values: { ...headerValues(h), pessoa: '0' },
       });
       serverId = stored.id;
       header = stored.repeated ? 'existing' : 'added';

@@ -2,6 +2,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { verifyPassword } from './passwords';
+
+/** The built-in demo passwords are printed for a newcomer; one that an operator set never is. */
+function passwordShown(setting: string, password: string): string {
+  return process.env[setting] === undefined ? `password ${password}` : `the password set in ${setting}`;
+}
+
 import { type ServerSettings, startCompanyServer } from './server';
 
 function numberFrom(name: string): number | undefined {
@@ -63,7 +69,9 @@ async function main(): Promise<void> {
     )
     .get(s.storeCode, s.demoUser) as { hash: string } | undefined;
   if (row && (await verifyPassword(s.demoPassword, row.hash))) {
-    console.log(`Log in with store ${s.storeCode}, user ${s.demoUser}, password ${s.demoPassword}`);
+    console.log(
+      `Log in with store ${s.storeCode}, user ${s.demoUser}, ${passwordShown('QUILL_DEMO_PASSWORD', s.demoPassword)}`,
+    );
   } else {
     console.warn('Warning: the database was seeded with another demo login; delete it to seed afresh.');
   }
@@ -72,7 +80,7 @@ async function main(): Promise<void> {
     .get(s.adminUser) as { hash: string } | undefined;
   if (admin && (await verifyPassword(s.adminPassword, admin.hash))) {
     console.log(
-      `Back-office at ${server.url}escritorio/ with user ${s.adminUser}, password ${s.adminPassword}`,
+      `Back-office at ${server.url}escritorio/ with user ${s.adminUser}, ${passwordShown('QUILL_ADMIN_PASSWORD', s.adminPassword)}`,
     );
   } else {
     console.warn(

@@ -27,6 +27,22 @@ export interface HeaderValues {
   obs: string;
 }
 
+/** A header's values from its request fields, as the app names them; `read` gives one field's text. */
+export function headerValues(read: (field: string) => string): HeaderValues {
+  return {
+    pessoa: read('PESSOA_CONTROLE'),
+    usuario: read('USUARIO_CONTROLE'),
+    condicao: read('CONDICAOFATURAMENTO_CONTROLE'),
+    emissao: read('EMISSAO'),
+    origem: read('ORIGEM_CADASTRO'),
+    tipo_nota: read('TIPO_NOTA'),
+    status: read('STATUS'),
+    valornf: read('VALORNF'),
+    mercadorias: read('MERCADORIASVALOR'),
+    obs: read('INFORMACOESCOMPLEMENTARES'),
+  };
+}
+
 /** Who made a header: the sending installation and the header's key on it. */
 export interface HeaderOrigin {
   installation: string;

@@ -50,8 +50,3 @@ export function findSession(db: Db, token: string | null, now = Date.now()): Cal
 export function endSellerSessions(db: Db, sellerId: number): number {
   return db.prepare('DELETE FROM sessions WHERE seller_id = ?').run(sellerId).changes;
 }
-
-/** Ends a user's session. */
-export function endUserSession(db: Db, userId: number): number {
-  return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
-}

@@ -1,10 +1,10 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono } from 'hono';
 import type { Db } from '../db';
+import type { FailureLimit } from '../login-limits';
 import type { ServerSettings } from '../settings';
 import type { CheckedFile } from './catalogue';
 import type { Session } from './sessions';
-import type { SigninLimit } from './signin-limit';
 
 export type OfficeEnv = { Variables: { session: Session } };
 export type OfficeApp = Hono<OfficeEnv>;
@@ -12,7 +12,7 @@ export type OfficeApp = Hono<OfficeEnv>;
 export interface OfficeDeps {
   db: Db;
   settings: Required<ServerSettings>;
-  limit: SigninLimit;
+  limit: FailureLimit;
   /** The last checked catalogue file of each session, waiting for "Aplicar". */
   checked: Map<string, CheckedFile & { checkId: string }>;
 }

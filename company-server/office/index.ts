@@ -3,6 +3,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { getCookie } from 'hono/cookie';
 import type { Db } from '../db';
+import { FailureLimit } from '../login-limits';
 import type { ServerSettings } from '../settings';
 import type { OfficeApp, OfficeDeps } from './deps';
 import { accountPages } from './pages/account';
@@ -15,7 +16,6 @@ import { sellerPages } from './pages/sellers';
 import { cookieName, signinPages, signoutPage } from './pages/signin';
 import { prepareOffice } from './schema';
 import { findSession, formTokenMatches } from './sessions';
-import { signinLimit } from './signin-limit';
 
 // Catalogue files of a large company run to several megabytes.
 const maxUploadBytes = 32 * 1024 * 1024;
@@ -43,7 +43,12 @@ function readAsset(name: string): string {
 /** The back-office, to be mounted at /escritorio. */
 export function createOffice(db: Db, settings: Required<ServerSettings>): { app: OfficeApp; ready: boolean } {
   const ready = prepareOffice(db, settings);
-  const deps: OfficeDeps = { db, settings, limit: signinLimit(settings.loginRateLimit), checked: new Map() };
+  const deps: OfficeDeps = {
+    db,
+    settings,
+    limit: new FailureLimit(settings.loginRateLimit),
+    checked: new Map(),
+  };
   const app: OfficeApp = new Hono();
 
   app.use('*', securityHeaders);

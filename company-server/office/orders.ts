@@ -81,17 +81,17 @@ export function findOrder(db: Db, companyId: number, orderId: number): OrderDeta
   return {
     ...row,
     complete: row.complete === 1,
-    items: itemsOf(db, orderId),
+    items: itemReader(db)(orderId),
     customer: customerOf(db, orderId),
   };
 }
 
-function itemsOf(db: Db, orderId: number): OrderItem[] {
-  return db
-    .prepare(
-      'SELECT codigo, nome, unidade, quantidade, valorunitario, valortotal FROM order_items WHERE order_id = ? ORDER BY id',
-    )
-    .all(orderId) as OrderItem[];
+/** The statement that reads an order's items, prepared once for a whole export. */
+function itemReader(db: Db): (orderId: number) => OrderItem[] {
+  const statement = db.prepare(
+    'SELECT codigo, nome, unidade, quantidade, valorunitario, valortotal FROM order_items WHERE order_id = ? ORDER BY id',
+  );
+  return (orderId) => statement.all(orderId) as OrderItem[];
 }
 
 function customerOf(db: Db, orderId: number): Record<string, string> | null {
@@ -112,8 +112,9 @@ export function ordersWithItems(
 ): { order: OrderRow; item: OrderItem | null }[] {
   const orders = listOrders(db, companyId, f);
   const out: { order: OrderRow; item: OrderItem | null }[] = [];
+  const itemsOf = itemReader(db);
   for (const order of orders) {
-    const items = itemsOf(db, order.id);
+    const items = itemsOf(order.id);
     if (items.length === 0) out.push({ order, item: null });
     for (const item of items) out.push({ order, item });
   }

@@ -69,7 +69,8 @@ export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
     const address = clientAddress(c);
     const body = await c.req.parseBody();
     const username = typeof body.usuario === 'string' ? body.usuario : '';
-    const password = typeof body.senha === 'string' ? body.senha : '';
+    // Nobody's password is that long; a huge one would only keep the hashing busy.
+    const password = typeof body.senha === 'string' ? body.senha.slice(0, 1000) : '';
     if (limit.blocked(address)) {
       c.header('Retry-After', '60');
       return fail(c, 429, texts.tooMany, username);
@@ -77,7 +78,7 @@ export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
     const user = db.prepare('SELECT id, password_hash FROM office_users WHERE username = ?').get(username) as
       | { id: number; password_hash: string }
       | undefined;
-    const ok = await verifyPassword(password.slice(0, 1000), user?.password_hash);
+    const ok = await verifyPassword(password, user?.password_hash);
     if (!user || !ok) {
       limit.fail(address);
       return fail(c, 401, texts.bad, username);
@@ -85,7 +86,12 @@ export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
     // A hash made with weaker settings than today's is made again while the password is at hand.
     if (needsRehash(user.password_hash)) {
       const hash = await hashPasswordInTurn(password);
-      db.prepare('UPDATE office_users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      // Only over the hash just checked: a password changed meanwhile is not put back.
+      db.prepare('UPDATE office_users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+        hash,
+        user.id,
+        user.password_hash,
+      );
     }
     // A new id at every sign-in: an id planted before it is worth nothing afterwards.
     const earlier = findSession(db, getCookie(c, cookieName));
