@@ -1,6 +1,6 @@
 import { openQuillantora } from '../data/db';
+import { anythingWaits } from '../sync/pending-keys';
 import { subir_dados, uploadBusy } from '../sync/upload';
-import { anythingWaits } from '../sync/waiting-work';
 import { isLoggedIn } from './open-db';
 
 // Work that waits leaves by itself: when the browser says it is back online, and once a minute

@@ -1,7 +1,7 @@
 import { h } from '../platform/dom';
 import { type IconName, icon } from './icons';
 import type { ScreenContext } from './screen';
-import { enviar_pendentes } from './send';
+import { sendPendingWork } from './send';
 
 export interface IconButton {
   icon: IconName;
@@ -74,7 +74,7 @@ export function buildFrame(ctx: ScreenContext, opts: FrameOptions): Frame {
     banner.addEventListener(
       'click',
       () => {
-        if (banner?.textContent) void enviar_pendentes();
+        if (banner?.textContent) void sendPendingWork();
       },
       { signal: ctx.signal },
     );

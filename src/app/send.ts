@@ -1,8 +1,8 @@
 import { openQuillantora } from '../data/db';
 import { exibir_mensagem } from '../platform/dialogs';
 import { needsUpload } from '../sync/order-state';
-import { subir_dados_informando, uploadsIdle } from '../sync/upload';
-import { reportText } from '../sync/waiting-work';
+import { reportText } from '../sync/pending-keys';
+import { uploadAndReport, uploadsIdle } from '../sync/upload';
 import { verificar_pedido_pendente } from './pending';
 
 // Sending that the salesperson started, and what they are told once it is over.
@@ -11,8 +11,8 @@ export const ORDER_SENT = 'Pedido enviado.';
 export const ORDER_KEPT = 'Pedido guardado. Será enviado quando houver conexão.';
 
 /** The banner and the settings button: a full run, then what it sent (its failures say the rest). */
-export async function enviar_pendentes(): Promise<void> {
-  const report = await subir_dados_informando();
+export async function sendPendingWork(): Promise<void> {
+  const report = await uploadAndReport();
   const text = report && reportText(report);
   if (text) exibir_mensagem(text);
 }
@@ -21,7 +21,7 @@ export async function enviar_pendentes(): Promise<void> {
  * After "Enviar e finalizar": the pending check starts the silent runs; once they are over, says
  * whether this order reached the server whole or waits on the device.
  */
-export async function enviar_finalizado(orderKey: number | null): Promise<void> {
+export async function sendFinalisedOrder(orderKey: number | null): Promise<void> {
   await verificar_pedido_pendente(1);
   await uploadsIdle();
   if (orderKey === null) return;

@@ -66,3 +66,10 @@ export function readTypedAmount(text: string): string | null {
   if (whole === '' && fraction === '') return null;
   return `${minus}${whole || '0'}${fraction ? `.${fraction}` : ''}`;
 }
+
+const COUNT = new Intl.NumberFormat('pt-BR');
+
+/** A count as the screens show it, points between thousands: "12.000". */
+export function formatCount(n: number): string {
+  return COUNT.format(n);
+}

@@ -3,7 +3,7 @@ import { type DownloadStore, markDownloaded } from '../data/activity';
 import { readInBatches, requestResult } from '../data/batches';
 import { kvRead } from '../data/kv';
 import { DB_FAILED, DB_FAILED_PLAIN } from '../data/messages';
-import { equalsNumber, isZeroId } from '../data/numbers';
+import { equalsNumber, formatCount, isZeroId } from '../data/numbers';
 import type { Db, StoredRecord, StoreName } from '../data/schema';
 import { withAppLock } from '../platform/app-lock';
 import { exibir_mensagem, overlay } from '../platform/dialogs';
@@ -28,7 +28,7 @@ import { localKey, needsUpload } from './order-state';
 export type DownloadKind = 'clientes' | 'produtos' | 'pagamentos';
 
 /** Columns of a customer line, in line order. */
-const CUSTOMER_FIELDS = ['PESSOA_CONTROLE', ...CUSTOMER_RECORD_FIELDS, 'HASH', 'PROSPECCAO'] as const;
+const CUSTOMER_LINE_COLUMNS = ['PESSOA_CONTROLE', ...CUSTOMER_RECORD_FIELDS, 'HASH', 'PROSPECCAO'] as const;
 
 const PRODUCT_FIELDS = [
   'PRODUTO_CONTROLE',
@@ -61,7 +61,7 @@ export const LAYOUTS: Record<DownloadKind, Layout> = {
   clientes: {
     store: 'PESSOA',
     endpoint: ENDPOINTS.clientes,
-    fields: CUSTOMER_FIELDS,
+    fields: CUSTOMER_LINE_COLUMNS,
     unique: 'HASH',
     overlayText: 'Importando clientes',
     beginFailure: DB_FAILED,
@@ -103,11 +103,9 @@ export function requestFields(kind: DownloadKind): FormFields {
   return fields;
 }
 
-const thousands = new Intl.NumberFormat('pt-BR');
-
 /** "12.000 de 100.000" */
 export function progressText(done: number, total: number): string {
-  return `${thousands.format(done)} de ${thousands.format(total)}`;
+  return `${formatCount(done)} de ${formatCount(total)}`;
 }
 
 export type StoreOutcome = 'stored' | 'unsent' | 'failed' | 'unavailable' | 'aborted';
@@ -498,7 +496,7 @@ const STORED_NAMES: Record<DownloadKind, [one: string, many: string]> = {
 /** "1.234 clientes no aparelho.": what the device holds once a download has stored its records. */
 export function storedText(kind: DownloadKind, count: number): string {
   const [one, many] = STORED_NAMES[kind];
-  return `${thousands.format(count)} ${count === 1 ? one : many} no aparelho.`;
+  return `${formatCount(count)} ${count === 1 ? one : many} no aparelho.`;
 }
 
 async function countStore(db: Db, store: StoreName): Promise<number | null> {

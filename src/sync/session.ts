@@ -1,6 +1,6 @@
 import { openQuillantora } from '../data/db';
 import { kvRead, kvRemove, kvWrite } from '../data/kv';
-import { anythingWaits } from './waiting-work';
+import { anythingWaits } from './pending-keys';
 
 // The session token of a company server that issues one at login. Every later request carries it
 // as its last field; a server that refuses it ends the session here, and the next login carries

@@ -6,16 +6,16 @@ import type { FakeDialogs } from '../platform/dialogs/fake';
 import { createFakeCompany, type FakeAnswer, type FakeCompany } from '../testing/fake-company';
 import { freshWorld, readStore as read, seed } from '../testing/world';
 import { isValidId, MAX_SHOWN_BODY, NO_REPLY } from './link';
+import { reportText } from './pending-keys';
 import {
   onUploadRunEnd,
   subir_dados,
-  subir_dados_informando,
   type UploadMode,
+  uploadAndReport,
   uploadBusy,
   uploadLimits,
   uploadsIdle,
 } from './upload';
-import { reportText } from './waiting-work';
 
 // As the app does at boot: every run ends with the banner refresh.
 onUploadRunEnd(() => verificar_pedido_pendente());
@@ -299,7 +299,7 @@ describe('an upload run', () => {
 
 describe('a run the salesperson started reports what it sent', () => {
   const report = async () => {
-    const r = await subir_dados_informando();
+    const r = await uploadAndReport();
     return r && reportText(r);
   };
 
@@ -313,7 +313,7 @@ describe('a run the salesperson started reports what it sent', () => {
   it('says nothing of its own when the run failed or did not get through: its messages stay', async () => {
     await seedOrderOfNewCustomer();
     fake.online = false;
-    expect(await subir_dados_informando()).toBeNull();
+    expect(await uploadAndReport()).toBeNull();
     expect(dialogs.popups).toEqual(['Sem conexão com a internet']);
     fake.online = true;
     fake.queue(NF, { json: { result: false, msg: 'Condição inválida.' } });

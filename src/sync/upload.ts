@@ -21,8 +21,8 @@ import {
   type Reply,
 } from './link';
 import { isAwaitingHeaderUpload, isIncompleteOnServer, localKey, needsUpload } from './order-state';
+import { compareWork, type PendingKeys, readPendingKeys, type UploadReport } from './pending-keys';
 import { createRunQueue } from './upload-queue';
-import { compareWork, readWaitingWork, type UploadReport, type WaitingWork } from './waiting-work';
 
 // Sends what was created on the device: customers not yet on the server, then finalised orders
 // with their recipient and items. Every accepted record gets the server's id written back at once,
@@ -35,7 +35,7 @@ import { compareWork, readWaitingWork, type UploadReport, type WaitingWork } fro
  */
 export type UploadMode = 'silent' | 'full' | 'customersOnly';
 
-export const CUSTOMER_FIELDS = [...CUSTOMER_RECORD_FIELDS, 'COMERCIAL', 'HASH', 'PROSPECCAO'] as const;
+export const CUSTOMER_UPLOAD_FIELDS = [...CUSTOMER_RECORD_FIELDS, 'COMERCIAL', 'HASH', 'PROSPECCAO'] as const;
 
 const HEADER_FIELDS = [
   'USUARIO_CONTROLE',
@@ -115,9 +115,9 @@ export function uploadBusy(): boolean {
  * run did not get through its passes (no connection, a store that cannot be read: the run said
  * so), or when a full run was already waiting: that one answers for both.
  */
-export async function subir_dados_informando(): Promise<UploadReport | null> {
+export async function uploadAndReport(): Promise<UploadReport | null> {
   // Read at the tap: what a run already under way sends meanwhile was sent for this tap too.
-  const before = await waitingNow();
+  const before = await pendingKeysNow();
   let report: UploadReport | null = null;
   await queue.enqueue('full', async () => {
     let passesEnded = false;
@@ -129,17 +129,17 @@ export async function subir_dados_informando(): Promise<UploadReport | null> {
     } finally {
       stopListening();
     }
-    const after = passesEnded && before ? await waitingNow() : null;
+    const after = passesEnded && before ? await pendingKeysNow() : null;
     if (before && after) report = compareWork(before, after);
   });
   return report;
 }
 
-async function waitingNow(): Promise<WaitingWork | null> {
+async function pendingKeysNow(): Promise<PendingKeys | null> {
   try {
     const db = await openQuillantora();
     try {
-      return await readWaitingWork(db);
+      return await readPendingKeys(db);
     } finally {
       db.close();
     }
@@ -151,7 +151,7 @@ async function waitingNow(): Promise<WaitingWork | null> {
 // Requests, fields in the order the server reads them; a field the record lacks goes empty.
 
 export function customerRequest(customer: StoredRecord): FormFields {
-  return [...companyFields(), ...CUSTOMER_FIELDS.map((f) => [f, customer[f]] as const)];
+  return [...companyFields(), ...CUSTOMER_UPLOAD_FIELDS.map((f) => [f, customer[f]] as const)];
 }
 
 /**
@@ -365,7 +365,7 @@ async function sendCustomer(db: Db, mode: UploadMode, customer: StoredRecord): P
 }
 
 function sameCustomer(a: StoredRecord, b: StoredRecord): boolean {
-  return isZeroId(a.PESSOA_CONTROLE) && CUSTOMER_FIELDS.every((f) => a[f] === b[f]);
+  return isZeroId(a.PESSOA_CONTROLE) && CUSTOMER_UPLOAD_FIELDS.every((f) => a[f] === b[f]);
 }
 
 interface OrderToFinish {

@@ -102,10 +102,10 @@ test('the device health shows counts and times after downloads, a finalised orde
   await settings.download('down_clientes', 'PESSOA', customers);
   await settings.download('down_produtos', 'PRODUTO', products);
   await settings.download('down_faturamento', 'CONDICAOFATURAMENTO', terms);
-  const thousands = new Intl.NumberFormat('pt-BR');
+  const countText = new Intl.NumberFormat('pt-BR');
   await expect(records).toHaveText([
-    `Clientes: ${thousands.format(customers)} — baixados em ${await shownTime(page, 'BAIXADO_PESSOA')}`,
-    `Produtos: ${thousands.format(products)} — baixados em ${await shownTime(page, 'BAIXADO_PRODUTO')}`,
+    `Clientes: ${countText.format(customers)} — baixados em ${await shownTime(page, 'BAIXADO_PESSOA')}`,
+    `Produtos: ${countText.format(products)} — baixados em ${await shownTime(page, 'BAIXADO_PRODUTO')}`,
     `Pagamentos: ${terms} — baixados em ${await shownTime(page, 'BAIXADO_CONDICAOFATURAMENTO')}`,
   ]);
   expect(products).toBeGreaterThan(999);
@@ -118,7 +118,7 @@ test('the device health shows counts and times after downloads, a finalised orde
   await page.reload();
   await expect(unsent).toHaveText('1 pedido e 1 cliente não enviados, o mais antigo há 3 dias.');
   await expect(records.first()).toHaveText(/^Clientes: \S+ — baixados em /);
-  await expect(records.first()).toContainText(`Clientes: ${thousands.format(customers + 1)}`);
+  await expect(records.first()).toContainText(`Clientes: ${countText.format(customers + 1)}`);
 
   await settings.button('up_pedidos').click();
   await expect.poll(() => Object.values(countItemsByOrder(server.db))).toEqual([2]);

@@ -2,7 +2,7 @@ import type { ScreenContext } from '../../app/screen';
 import { kvRemove, WIPED_KEYS } from '../../data/kv';
 import { DB_NAME, type Db } from '../../data/schema';
 import { exibir_mensagem, ShowMessage, showConfirm } from '../../platform/dialogs';
-import { readWaitingWork } from '../../sync/waiting-work';
+import { readPendingKeys } from '../../sync/pending-keys';
 
 const WIPE_QUESTION = 'Deseja realmente limpar o banco de dados?';
 
@@ -22,7 +22,7 @@ export function wipeQuestion(orders: number, customers: number): string {
 export async function countUnsent(db: Db | null): Promise<{ orders: number; customers: number } | null> {
   if (!db) return null;
   try {
-    const waiting = await readWaitingWork(db);
+    const waiting = await readPendingKeys(db);
     return { orders: waiting.orders.size, customers: waiting.customers.size };
   } catch {
     return null;

@@ -1,4 +1,5 @@
 import type { DownloadStore } from '../../data/activity';
+import { formatCount } from '../../data/numbers';
 
 // "Situação do aparelho": what the device holds, what it still has to send, and how safe its
 // storage is, as the lines the settings screen shows. No DOM and no database here.
@@ -37,7 +38,6 @@ const KIND_NAMES: Record<DownloadStore, string> = {
   CONDICAOFATURAMENTO: 'Pagamentos',
 };
 
-const thousands = new Intl.NumberFormat('pt-BR');
 const oneDecimal = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 });
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -47,7 +47,7 @@ export function shortTime(at: Date, now: Date): string {
   return `${pad(at.getDate())}/${pad(at.getMonth() + 1)}${year} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
 
-const plural = (n: number, one: string, many: string) => `${thousands.format(n)} ${n === 1 ? one : many}`;
+const plural = (n: number, one: string, many: string) => `${formatCount(n)} ${n === 1 ? one : many}`;
 
 /** "há 3 dias", "há 1 hora", "há 5 minutos", "há menos de um minuto". */
 export function age(since: Date, now: Date): string {
@@ -68,7 +68,7 @@ export function bytes(n: number): string {
     value /= 1024;
     unit++;
   }
-  return `${unit === 0 ? thousands.format(value) : oneDecimal.format(value)} ${units[unit]}`;
+  return `${unit === 0 ? formatCount(value) : oneDecimal.format(value)} ${units[unit]}`;
 }
 
 /** The time an order header was last saved ("2026-12-23 9:7:3", local time); null when unreadable. */
@@ -118,7 +118,7 @@ export function healthLines(facts: HealthFacts): HealthLines {
   return {
     records: facts.stores.map(({ store, count, downloaded }) => {
       const when = downloaded ? `baixados em ${shortTime(downloaded, facts.now)}` : 'nunca baixados';
-      return `${KIND_NAMES[store]}: ${thousands.format(count)} — ${when}`;
+      return `${KIND_NAMES[store]}: ${formatCount(count)} — ${when}`;
     }),
     unsent: unsentLine(facts),
     storage: storageLines(facts.storage),

@@ -13,7 +13,7 @@ vi.mock('../../sync/upload', () => ({
     upload.calls.push(args);
     return Promise.resolve();
   },
-  subir_dados_informando: () => {
+  uploadAndReport: () => {
     upload.calls.push(['full, with its report']);
     return Promise.resolve(null);
   },

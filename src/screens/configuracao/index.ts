@@ -1,7 +1,7 @@
 import { openDb } from '../../app/open-db';
 import { navigate, reloadScreen } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
-import { enviar_pendentes } from '../../app/send';
+import { sendPendingWork } from '../../app/send';
 import { type KvKey, kvRead, kvWrite } from '../../data/kv';
 import { fieldValue } from '../../platform/dom';
 import { importar_pagamentos, importar_pessoas, importar_produtos } from '../../sync/download';
@@ -30,7 +30,7 @@ export function start(ctx: ScreenContext): void {
   on(buttons.down_clientes, 'click', () => void importar_pessoas(ctx).then(health.refresh));
   on(buttons.down_produtos, 'click', () => void importar_produtos(ctx).then(health.refresh));
   on(buttons.down_faturamento, 'click', () => void importar_pagamentos(ctx).then(health.refresh));
-  on(buttons.up_pedidos, 'click', () => void enviar_pendentes());
+  on(buttons.up_pedidos, 'click', () => void sendPendingWork());
   on(buttons.restart_db, 'click', () => void deletar_banco(ctx, reloadScreen));
   // A number field reports its change when it is left; the selector when another choice is picked.
   on(fields.QUANTIDADE, 'change', () => Mudar_Valor(ctx.root, 'QUANTIDADE'));

@@ -5,11 +5,11 @@ import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake
 import { cepBase } from '../../sync/link';
 import {
   attachCepLookup,
-  buscar_cep,
   CEP_KEEP_LIMIT,
   FROM_DEVICE,
   keepCep,
   keptCep,
+  lookUpPostalCode,
   parseCepReply,
   removerAcentos,
 } from './cep';
@@ -121,7 +121,7 @@ describe('leaving CEP', () => {
     );
     typeAddress();
     form.inputs.CEP.value = '01001-000';
-    await buscar_cep(ctx, fields());
+    await lookUpPostalCode(ctx, fields());
     const url = String(fetchMock.mock.calls[0][0]);
     expect(url).toMatch(new RegExp(`^${cepBase()}ws/01001000/json/\\?callback=quill_cep_\\d+$`));
     expect(fetchMock.mock.calls[0][1].signal).toBe(ctx.signal);
@@ -138,7 +138,7 @@ describe('leaving CEP', () => {
   it('a state that no entry has leaves UF with no entry selected', async () => {
     fetchMock.mockImplementation(wrapped({ logradouro: 'R', bairro: 'B', localidade: 'C', uf: 'XX' }));
     form.inputs.CEP.value = '12345678';
-    await buscar_cep(ctx, fields());
+    await lookUpPostalCode(ctx, fields());
     expect(form.selects.UF.selectedIndex).toBe(-1);
   });
 
@@ -146,7 +146,7 @@ describe('leaving CEP', () => {
     fetchMock.mockImplementation(wrapped({ erro: true }));
     typeAddress();
     form.inputs.CEP.value = '99999999';
-    await buscar_cep(ctx, fields());
+    await lookUpPostalCode(ctx, fields());
     expect(dialogs.alerts).toEqual(['CEP não encontrado.']);
     expect(address()).toEqual(['Rua Velha', 'Centro', 'Campinas', 'MG']);
     expect(form.inputs.CEP.value).toBe('99999999');
@@ -167,7 +167,7 @@ describe('leaving CEP', () => {
     fetchMock.mockImplementation(reply);
     typeAddress();
     form.inputs.CEP.value = '01001000';
-    await buscar_cep(ctx, fields());
+    await lookUpPostalCode(ctx, fields());
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(address()).toEqual(['Rua Velha', 'Centro', 'Campinas', 'MG']);
     expect(dialogs.alerts).toEqual([]);
@@ -179,7 +179,7 @@ describe('leaving CEP', () => {
     async (cep) => {
       typeAddress();
       form.inputs.CEP.value = cep;
-      await buscar_cep(ctx, fields());
+      await lookUpPostalCode(ctx, fields());
       expect(fetchMock).not.toHaveBeenCalled();
       expect(address()).toEqual(['', '', '', '']);
       expect(form.selects.UF.selectedIndex).toBe(0);
@@ -196,7 +196,7 @@ describe('leaving CEP', () => {
   it('a CEP without digits asks nothing and changes nothing', async () => {
     typeAddress();
     form.inputs.CEP.value = ' -';
-    await buscar_cep(ctx, fields());
+    await lookUpPostalCode(ctx, fields());
     expect(fetchMock).not.toHaveBeenCalled();
     expect(address()).toEqual(['Rua Velha', 'Centro', 'Campinas', 'MG']);
     expect(form.inputs.CEP.value).toBe(' -');
@@ -233,7 +233,7 @@ describe('leaving CEP', () => {
       return new Promise<Response>((resolve) => (answer = resolve));
     });
     form.inputs.CEP.value = '01001000';
-    const done = buscar_cep(ctx, fields());
+    const done = lookUpPostalCode(ctx, fields());
     teardownScreen(ctx);
     expect(ctx.signal.aborted).toBe(true);
     answer(new Response(`${name}({"erro":true})`));
@@ -260,7 +260,7 @@ describe('postal codes kept on the device', () => {
   const offline = () => Promise.reject(new TypeError('Failed to fetch'));
   const lookUp = async (cep: string) => {
     form.inputs.CEP.value = cep;
-    await buscar_cep(ctx, fields());
+    await lookUpPostalCode(ctx, fields());
   };
 
   beforeEach(() => {

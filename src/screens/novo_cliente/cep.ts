@@ -130,7 +130,7 @@ export interface CepFields {
 }
 
 /** What leaving CEP does. Resolves once the reply (if any) has been applied. */
-export async function buscar_cep(ctx: ScreenContext, f: CepFields): Promise<void> {
+export async function lookUpPostalCode(ctx: ScreenContext, f: CepFields): Promise<void> {
   const digits = digitsOf(f.CEP.value);
   if (digits === '') return;
   if (digits.length !== 8) {
@@ -179,7 +179,7 @@ export function attachCepLookup(ctx: ScreenContext, f: CepFields): void {
       // A dialog taking the focus is not the salesperson leaving the field: looking the code up
       // again there would repeat "CEP não encontrado." each time the dialog hands the focus back.
       if (focusWentToDialog(event)) return;
-      void buscar_cep(ctx, f);
+      void lookUpPostalCode(ctx, f);
     },
     { signal: ctx.signal },
   );

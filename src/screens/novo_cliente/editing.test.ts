@@ -164,7 +164,7 @@ describe('the records a save writes', () => {
       PROSPECCAO: 0,
     });
     expect(hashInput(typed, now, 'Horário Padrão de Brasília')).toBe(
-      `FJosé da SilvaZé1130001000José01001000Praca da Se511990001000${dateTextOf(now)} (Horário Padrão de Brasília)`,
+      `FJosé da SilvaZé1130001000José01001000Praca da Se511990001000${expectedHashDateText(now)} (Horário Padrão de Brasília)`,
     );
     expect(record.HASH).toBe(hashCode(hashInput(typed, now, 'Horário Padrão de Brasília')));
   });
@@ -197,7 +197,7 @@ describe('the records a save writes', () => {
   });
 });
 
-function dateTextOf(d: Date): string {
+function expectedHashDateText(d: Date): string {
   return d.toString().replace(/ \(.*\)$/, '');
 }
 

@@ -7,7 +7,7 @@ import type { StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
 import { type CustomerValues, type PersonType, personFields } from './checks';
 import { digitsOf } from './digits';
-import { dateText, hashCode } from './hash';
+import { hashCode, hashDateText } from './hash';
 
 // Customer records from the form and back: a new record, the rewrite of an edited one, the
 // loading of a stored one, and the prospect flag carried to the customer's open orders.
@@ -31,7 +31,7 @@ export function hashInput(v: CustomerValues, now: Date, zoneName?: string): stri
     v.LOGRADOURO +
     v.NUMERO +
     v.CELULAR +
-    dateText(now, zoneName)
+    hashDateText(now, zoneName)
   );
 }
 

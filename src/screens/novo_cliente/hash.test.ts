@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dateText, hashCode } from './hash';
+import { hashCode, hashDateText } from './hash';
 
 describe('hashCode', () => {
   it.each([
@@ -21,7 +21,7 @@ function hashWithBigInt(text: string): number {
   return Number(h);
 }
 
-describe('dateText', () => {
+describe('hashDateText', () => {
   const saved = process.env.TZ;
   afterEach(() => {
     process.env.TZ = saved;
@@ -30,10 +30,10 @@ describe('dateText', () => {
   it('writes the local date and time, the offset and the zone name', () => {
     process.env.TZ = 'America/Sao_Paulo';
     const d = new Date(2026, 11, 22, 20, 35, 59);
-    expect(dateText(d, 'Horário Padrão de Brasília')).toBe(
+    expect(hashDateText(d, 'Horário Padrão de Brasília')).toBe(
       'Tue Dec 22 2026 20:35:59 GMT-0300 (Horário Padrão de Brasília)',
     );
-    expect(dateText(new Date(2026, 2, 5, 9, 7, 3), 'X')).toBe('Thu Mar 05 2026 09:07:03 GMT-0300 (X)');
+    expect(hashDateText(new Date(2026, 2, 5, 9, 7, 3), 'X')).toBe('Thu Mar 05 2026 09:07:03 GMT-0300 (X)');
   });
 
   it.each(['UTC', 'Asia/Kolkata', 'America/St_Johns', 'Pacific/Kiritimati'])(
@@ -41,7 +41,7 @@ describe('dateText', () => {
     (zone) => {
       process.env.TZ = zone;
       for (const d of [new Date(2026, 0, 1, 0, 0, 0), new Date(2025, 6, 31, 23, 59, 9)]) {
-        const ours = dateText(d);
+        const ours = hashDateText(d);
         expect(ours.replace(/ \(.*\)$/, '')).toBe(d.toString().replace(/ \(.*\)$/, ''));
         expect(ours).toMatch(/ \(.+\)$/);
       }

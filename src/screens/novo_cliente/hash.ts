@@ -35,7 +35,7 @@ export function offsetText(date: Date): string {
  * Local date and time as "Tue Dec 22 2026 20:35:59 GMT-0300 (Horário Padrão de Brasília)",
  * built from the parts so that it does not depend on how the browser words Date's own text.
  */
-export function dateText(date: Date, zoneName: string = localZoneName(date)): string {
+export function hashDateText(date: Date, zoneName: string = localZoneName(date)): string {
   const day = `${WEEKDAYS[date.getDay()]} ${MONTHS[date.getMonth()]} ${pad(date.getDate())} ${pad(date.getFullYear(), 4)}`;
   const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
   return `${day} ${time} GMT${offsetText(date)} (${zoneName})`;

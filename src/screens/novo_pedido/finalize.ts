@@ -1,4 +1,4 @@
-import { enviar_finalizado } from '../../app/send';
+import { sendFinalisedOrder } from '../../app/send';
 import { completion } from '../../data/batches';
 import { kvWrite, ORDER_PICK_KEYS } from '../../data/kv';
 import { ORDER_CLOSED } from '../../data/messages';
@@ -143,7 +143,7 @@ export async function finalizar_pedido(s: OrderScreen, orderKey: string): Promis
     const outcome = await rewriteOpenHeader(s, orderKey, finalisedFields(s));
     if (!closingWritten(s, outcome, FINALIZE_FAILED)) return;
     afterClosing(s);
-    void enviar_finalizado(recordKey(orderKey));
+    void sendFinalisedOrder(recordKey(orderKey));
     if (s.ctx.alive()) void Listar_index(s);
   } finally {
     s.closing = false;

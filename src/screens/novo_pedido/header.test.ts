@@ -9,7 +9,7 @@ import {
   seed,
   setKeys,
 } from '../../testing/order-world';
-import { dateText } from './header';
+import { issueDateText } from './header';
 
 vi.mock('../../sync/upload', () => ({
   subir_dados: vi.fn(async () => {}),
@@ -23,8 +23,8 @@ const keyup = (s: Screen) =>
 
 describe('date text', () => {
   it('has two-digit month and day and an unpadded time', () => {
-    expect(dateText(new Date(2024, 2, 5, 9, 7, 3))).toBe('2024-03-05 9:7:3');
-    expect(dateText(new Date(2024, 11, 31, 23, 59, 59))).toBe('2024-12-31 23:59:59');
+    expect(issueDateText(new Date(2024, 2, 5, 9, 7, 3))).toBe('2024-03-05 9:7:3');
+    expect(issueDateText(new Date(2024, 11, 31, 23, 59, 59))).toBe('2024-12-31 23:59:59');
   });
 });
 

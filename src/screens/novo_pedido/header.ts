@@ -15,7 +15,7 @@ import { drawItemList } from './item-list';
 import { buscar_produto } from './product';
 
 /** "2024-03-05 9:7:3": two-digit month and day, unpadded time, local time. */
-export function dateText(d: Date = new Date()): string {
+export function issueDateText(d: Date = new Date()): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return (
     `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
@@ -42,7 +42,7 @@ export function readHeaderValues(s: OrderScreen, now: Date = new Date()): Header
     condicao: s.get('CONDICAOFATURAMENTO_CONTROLE'),
     pessoaNome: s.get('PESSOA_NOME'),
     condicaoNome: s.get('CONDICAOFATURAMENTO_NOME'),
-    date: dateText(now),
+    date: issueDateText(now),
   };
 }
 

@@ -157,7 +157,7 @@ export async function incluir_item(s: OrderScreen): Promise<void> {
   let items: StoredRecord[];
   const done = completion(tx);
   try {
-    if (!(await isOpenOrder(tx.objectStore('NF'), orderKey))) {
+    if (!(await isOrderOpenInStore(tx.objectStore('NF'), orderKey))) {
       tx.abort();
       await done.catch(() => undefined);
       orderClosed(s);
@@ -177,7 +177,7 @@ export async function incluir_item(s: OrderScreen): Promise<void> {
 }
 
 /** Whether the order's header is stored and neither finalised nor cancelled. */
-async function isOpenOrder(
+async function isOrderOpenInStore(
   headers: { get(key: number): Promise<StoredRecord | undefined> },
   orderKey: string,
 ) {
@@ -212,7 +212,7 @@ async function switchItemOff(s: OrderScreen, key: number): Promise<void> {
   let items: StoredRecord[];
   const done = completion(tx);
   try {
-    if (!(await isOpenOrder(tx.objectStore('NF'), orderKey))) {
+    if (!(await isOrderOpenInStore(tx.objectStore('NF'), orderKey))) {
       tx.abort();
       await done.catch(() => undefined);
       orderClosed(s);

@@ -6,12 +6,12 @@ import { needsUpload } from './order-state';
 // What waits to be sent, by local key: orders not whole on the server and customers the server
 // does not have. Read before and after a run, the two tell what that run sent.
 
-export interface WaitingWork {
+export interface PendingKeys {
   orders: Set<number>;
   customers: Set<number>;
 }
 
-export async function readWaitingWork(db: Db): Promise<WaitingWork> {
+export async function readPendingKeys(db: Db): Promise<PendingKeys> {
   const keys = async (store: StoreName, waits: (r: StoredRecord) => boolean) => {
     const found = new Set<number>();
     await readInBatches(
@@ -53,7 +53,7 @@ export interface UploadReport {
   left: number;
 }
 
-export function compareWork(before: WaitingWork, after: WaitingWork): UploadReport {
+export function compareWork(before: PendingKeys, after: PendingKeys): UploadReport {
   const sent = (was: Set<number>, now: Set<number>) => [...was].filter((k) => !now.has(k)).length;
   const ordersSent = sent(before.orders, after.orders);
   const customersSent = sent(before.customers, after.customers);
