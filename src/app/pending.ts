@@ -2,7 +2,7 @@ import { openQuillantora } from '../data/db';
 import { UPDATE_FAILED } from '../data/messages';
 import { exibir_mensagem } from '../platform/dialogs';
 import { h } from '../platform/dom';
-import { needsUpload } from '../sync/order-state';
+import { needsUpload } from '../sync/record-state';
 import { subir_dados } from '../sync/upload';
 
 const BANNER_ID = 'pedidos_pendentes_1';

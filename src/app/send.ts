@@ -1,7 +1,7 @@
 import { openQuillantora } from '../data/db';
 import { exibir_mensagem } from '../platform/dialogs';
-import { needsUpload } from '../sync/order-state';
 import { reportText } from '../sync/pending-keys';
+import { needsUpload } from '../sync/record-state';
 import { uploadAndReport, uploadsIdle } from '../sync/upload';
 import { verificar_pedido_pendente } from './pending';
 

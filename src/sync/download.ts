@@ -18,7 +18,7 @@ import {
   postForm,
   type Reply,
 } from './link';
-import { localKey, needsUpload } from './order-state';
+import { isUnsentCustomer, localKey, needsUpload } from './record-state';
 
 // The three master-data downloads. A download replaces its store only once a good reply is in:
 // the clear and every insert share one read-write transaction, so a refused or failed download,
@@ -262,7 +262,7 @@ export function storeDownload(
         store,
         (records) => {
           for (const record of records) {
-            if (isZeroId(record.PESSOA_CONTROLE)) return false;
+            if (isUnsentCustomer(record)) return false;
             const id = record.id as number;
             const hash = record.HASH === undefined ? undefined : String(record.HASH);
             if (neededByUnsent.has(id) && (hash === undefined || !incoming.has(hash))) kept.push(record);
@@ -390,7 +390,7 @@ export function hasUnsentCustomers(db: Db): Promise<boolean | null> {
     tx.onabort = () => resolve(null);
     tx.oncomplete = () => resolve(found);
     const visit = (records: StoredRecord[]) => {
-      found = records.some((r) => isZeroId(r.PESSOA_CONTROLE));
+      found = records.some(isUnsentCustomer);
       return !found;
     };
     scanBatches(tx.objectStore('PESSOA'), visit, () => undefined);

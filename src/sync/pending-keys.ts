@@ -1,7 +1,6 @@
 import { readInBatches } from '../data/batches';
-import { isZeroId } from '../data/numbers';
 import type { Db, StoredRecord, StoreName } from '../data/schema';
-import { needsUpload } from './order-state';
+import { isUnsentCustomer, needsUpload } from './record-state';
 
 // What waits to be sent, by local key: orders not whole on the server and customers the server
 // does not have. Read before and after a run, the two tell what that run sent.
@@ -25,7 +24,7 @@ export async function readPendingKeys(db: Db): Promise<PendingKeys> {
   };
   return {
     orders: await keys('NF', needsUpload),
-    customers: await keys('PESSOA', (c) => isZeroId(c.PESSOA_CONTROLE)),
+    customers: await keys('PESSOA', isUnsentCustomer),
   };
 }
 
@@ -42,7 +41,7 @@ export async function anythingWaits(db: Db): Promise<boolean> {
     );
     return found;
   };
-  return (await finds('NF', needsUpload)) || (await finds('PESSOA', (c) => isZeroId(c.PESSOA_CONTROLE)));
+  return (await finds('NF', needsUpload)) || (await finds('PESSOA', isUnsentCustomer));
 }
 
 export interface UploadReport {

@@ -20,8 +20,14 @@ import {
   REQUEST_TIMEOUT_MS,
   type Reply,
 } from './link';
-import { isAwaitingHeaderUpload, isIncompleteOnServer, localKey, needsUpload } from './order-state';
 import { compareWork, type PendingKeys, readPendingKeys, type UploadReport } from './pending-keys';
+import {
+  isAwaitingHeaderUpload,
+  isIncompleteOnServer,
+  isUnsentCustomer,
+  localKey,
+  needsUpload,
+} from './record-state';
 import { createRunQueue } from './upload-queue';
 
 // Sends what was created on the device: customers not yet on the server, then finalised orders
@@ -331,9 +337,7 @@ async function customerPass(
   db: Db,
   mode: UploadMode,
 ): Promise<{ tasks: Task[]; sent: Map<number, Promise<void>> }> {
-  const unsent = (await readAll(db, 'PESSOA')).filter(
-    (c) => isZeroId(c.PESSOA_CONTROLE) && c.id !== undefined,
-  );
+  const unsent = (await readAll(db, 'PESSOA')).filter((c) => isUnsentCustomer(c) && c.id !== undefined);
   const sent = new Map<number, Promise<void>>();
   const tasks = unsent.map((customer): Task => {
     let ended!: () => void;
@@ -365,7 +369,7 @@ async function sendCustomer(db: Db, mode: UploadMode, customer: StoredRecord): P
 }
 
 function sameCustomer(a: StoredRecord, b: StoredRecord): boolean {
-  return isZeroId(a.PESSOA_CONTROLE) && CUSTOMER_UPLOAD_FIELDS.every((f) => a[f] === b[f]);
+  return isUnsentCustomer(a) && CUSTOMER_UPLOAD_FIELDS.every((f) => a[f] === b[f]);
 }
 
 interface OrderToFinish {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { needsUpload } from '../../src/sync/order-state';
+import { needsUpload } from '../../src/sync/record-state';
 import { DEMO, expect, test } from './fixtures';
 import { watchErrors } from './reliability/errors';
 import {

@@ -1,7 +1,7 @@
 import { readInBatches } from '../../data/batches';
-import { equalsNumber, isZeroId } from '../../data/numbers';
+import { equalsNumber } from '../../data/numbers';
 import type { Db, StoredRecord } from '../../data/schema';
-import { localKey, needsUpload } from '../../sync/order-state';
+import { isUnsentCustomer, localKey, needsUpload } from '../../sync/record-state';
 
 // What the device still has to send: customers not on the server, and finalised orders that are
 // not whole on the server yet, each with its customer record (when the device still holds it) and
@@ -54,7 +54,7 @@ export async function readPendingWork(db: Db): Promise<PendingWork> {
   const byKey = new Map<number, StoredRecord>();
   const namedByOrders = new Set(headers.map((h) => localKey(h.PESSOA_CONTROLE)));
   await scan(tx.objectStore('PESSOA'), (c) => {
-    if (isZeroId(c.PESSOA_CONTROLE)) customers.push(c);
+    if (isUnsentCustomer(c)) customers.push(c);
     if (namedByOrders.has(c.id as number)) byKey.set(c.id as number, c);
   });
   await tx.done;

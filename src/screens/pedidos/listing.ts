@@ -6,7 +6,7 @@ import { formatarValor } from '../../data/money';
 import { equalsNumber, isAboveZero, isZeroId, readDecimal } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
 import { Form_data, uFormValor2 } from '../../data/text';
-import { needsUpload } from '../../sync/order-state';
+import { needsUpload } from '../../sync/record-state';
 
 /** The state filter `PROCESSADO`, in the order the choice list shows it. */
 export const FILTERS = [

@@ -23,6 +23,11 @@ export function needsUpload(header: StoredRecord): boolean {
   return isAwaitingHeaderUpload(header) || isIncompleteOnServer(header);
 }
 
+/** A customer the server does not have yet: created on the device and still to be sent. */
+export function isUnsentCustomer(customer: StoredRecord): boolean {
+  return isZeroId(customer.PESSOA_CONTROLE);
+}
+
 /** A record's reference to a local key (a whole number above zero), or null when it names none. */
 export function localKey(value: unknown): number | null {
   const key = readDecimal(value);
