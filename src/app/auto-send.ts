@@ -1,4 +1,4 @@
-import { openQuillantora } from '../data/db';
+import { withDatabase } from '../data/db';
 import { anythingWaits } from '../sync/pending-keys';
 import { subir_dados, uploadBusy } from '../sync/upload';
 import { isLoggedIn } from './open-db';
@@ -26,15 +26,6 @@ export async function sendIfWaiting(): Promise<boolean> {
   return true;
 }
 
-async function somethingWaits(): Promise<boolean> {
-  try {
-    const db = await openQuillantora();
-    try {
-      return await anythingWaits(db);
-    } finally {
-      db.close();
-    }
-  } catch {
-    return false;
-  }
+function somethingWaits(): Promise<boolean> {
+  return withDatabase(anythingWaits, false);
 }

@@ -1,4 +1,4 @@
-import { openQuillantora } from '../data/db';
+import { withDatabase } from '../data/db';
 import { UPDATE_FAILED } from '../data/messages';
 import { exibir_mensagem } from '../platform/dialogs';
 import { h } from '../platform/dom';
@@ -18,15 +18,8 @@ export async function verificar_pedido_pendente(arg?: number): Promise<void> {
     return;
   }
   const banner = document.getElementById(BANNER_ID);
-  let pending: number;
-  try {
-    const db = await openQuillantora();
-    try {
-      pending = (await db.getAll('NF')).filter(needsUpload).length;
-    } finally {
-      db.close();
-    }
-  } catch {
+  const pending = await withDatabase(async (db) => (await db.getAll('NF')).filter(needsUpload).length, null);
+  if (pending === null) {
     exibir_mensagem(UPDATE_FAILED);
     return;
   }

@@ -1,4 +1,4 @@
-import { openQuillantora } from '../data/db';
+import { withDatabase } from '../data/db';
 import { exibir_mensagem } from '../platform/dialogs';
 import { reportText } from '../sync/pending-keys';
 import { needsUpload } from '../sync/record-state';
@@ -25,17 +25,10 @@ export async function sendFinalisedOrder(orderKey: number | null): Promise<void>
   await verificar_pedido_pendente(1);
   await uploadsIdle();
   if (orderKey === null) return;
-  let sent = false;
-  try {
-    const db = await openQuillantora();
-    try {
-      const header = await db.get('NF', orderKey);
-      sent = header !== undefined && !needsUpload(header);
-    } finally {
-      db.close();
-    }
-  } catch {
-    return;
-  }
+  const sent = await withDatabase(async (db) => {
+    const header = await db.get('NF', orderKey);
+    return header !== undefined && !needsUpload(header);
+  }, null);
+  if (sent === null) return;
   exibir_mensagem(sent ? ORDER_SENT : ORDER_KEPT);
 }

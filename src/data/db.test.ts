@@ -1,8 +1,8 @@
 import { unwrap } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshWorld } from '../testing/world';
-import { addTolerant, clearData, openQuillantora } from './db';
-import { SCHEMA } from './schema';
+import { addTolerant, clearData, openQuillantora, withDatabase } from './db';
+import { type Db, SCHEMA } from './schema';
 
 beforeEach(() => {
   freshWorld();
@@ -90,5 +90,33 @@ describe('keys and constraints', () => {
       'sem código',
       'sem código',
     ]);
+  });
+});
+
+describe('withDatabase', () => {
+  it('answers the work, or the fallback when the work fails; the connection is closed either way', async () => {
+    const used: Db[] = [];
+    const count = (db: Db) => {
+      used.push(db);
+      return db.count('NF');
+    };
+    const fail = async (db: Db) => {
+      used.push(db);
+      throw new Error('work failed');
+    };
+    expect(await withDatabase(count, 'fallback')).toBe(0);
+    expect(await withDatabase(fail, 'fallback')).toBe('fallback');
+    for (const db of used) expect(() => db.transaction('NF')).toThrow();
+  });
+
+  it('answers the fallback when the database cannot be opened', async () => {
+    indexedDB.open = () => {
+      throw new DOMException('no storage', 'InvalidStateError');
+    };
+    let ran = false;
+    const answer = await withDatabase(async () => {
+      ran = true;
+    }, null);
+    expect([answer, ran]).toEqual([null, false]);
   });
 });

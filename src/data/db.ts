@@ -25,6 +25,23 @@ export async function openQuillantora(): Promise<Db> {
   return db;
 }
 
+/**
+ * Opens the database for one piece of work and closes it after; `fallback` when the database
+ * cannot be opened or the work fails, for callers to whom a failure means "nothing to say".
+ */
+export async function withDatabase<T, F>(use: (db: Db) => Promise<T>, fallback: F): Promise<T | F> {
+  try {
+    const db = await openQuillantora();
+    try {
+      return await use(db);
+    } finally {
+      db.close();
+    }
+  } catch {
+    return fallback;
+  }
+}
+
 export function hasIndexedDb(): boolean {
   return typeof indexedDB !== 'undefined' && indexedDB !== null;
 }

@@ -1,5 +1,5 @@
 import { markSent } from '../data/activity';
-import { openQuillantora } from '../data/db';
+import { openQuillantora, withDatabase } from '../data/db';
 import { installationId } from '../data/installation';
 import { UPDATE_FAILED } from '../data/messages';
 import { equalsNumber, isZeroId } from '../data/numbers';
@@ -141,17 +141,8 @@ export async function uploadAndReport(): Promise<UploadReport | null> {
   return report;
 }
 
-async function pendingKeysNow(): Promise<PendingKeys | null> {
-  try {
-    const db = await openQuillantora();
-    try {
-      return await readPendingKeys(db);
-    } finally {
-      db.close();
-    }
-  } catch {
-    return null;
-  }
+function pendingKeysNow(): Promise<PendingKeys | null> {
+  return withDatabase(readPendingKeys, null);
 }
 
 // Requests, fields in the order the server reads them; a field the record lacks goes empty.
