@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { createCompanyApp } from '../company-server/server';
+import { createCompanyApp } from '../company-server/app';
 import { ms, ratio } from './harness';
 
 // The reference server under a day's worst moment, on loopback: 50 salespeople at once, each

@@ -1,9 +1,9 @@
 // npm run import-pending -- FILE: stores the pending work a phone exported into the database
 // named by QUILL_DB (the server's own setting), reporting what was new and what was already there.
 import { existsSync, readFileSync } from 'node:fs';
-import { openDatabase } from './db';
-import { importPending, readPendingFile } from './import-pending';
 import { resolveSettings } from './settings';
+import { openDatabase } from './store/db';
+import { importPending, readPendingFile } from './store/pending-import';
 
 function main(args: string[]): number {
   if (args.length !== 1) {

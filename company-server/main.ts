@@ -1,14 +1,14 @@
 // Start command: node --import tsx company-server/main.ts
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { verifyPassword } from './passwords';
+import { verifyPassword } from './platform/passwords';
 
 /** The built-in demo passwords are printed for a newcomer; one that an operator set never is. */
 function passwordShown(setting: string, password: string): string {
   return process.env[setting] === undefined ? `password ${password}` : `the password set in ${setting}`;
 }
 
-import { type ServerSettings, startCompanyServer } from './server';
+import { type ServerSettings, startCompanyServer } from './app';
 
 function numberFrom(name: string): number | undefined {
   const text = process.env[name];

@@ -1,10 +1,10 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono } from 'hono';
-import type { Db } from '../db';
-import type { FailureLimit } from '../login-limits';
+import type { FailureLimit } from '../platform/failure-limit';
 import type { ServerSettings } from '../settings';
-import type { CheckedFile } from './catalogue';
-import type { Session } from './sessions';
+import type { Db } from '../store/db';
+import type { Session } from '../store/office-sessions';
+import type { CheckedFile } from './catalogue-file';
 
 export type OfficeEnv = { Variables: { session: Session } };
 export type OfficeApp = Hono<OfficeEnv>;

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CompanyApp, createCompanyApp } from '../server';
-import { api, demoCompany, headerForm, openSession, postJson } from '../test-client';
+import { type CompanyApp, createCompanyApp } from '../app';
+import { api, demoCompany, headerForm, openSession, postJson } from '../testing/api-client';
+import { get, postFile, postForm, type Signed, session } from '../testing/office-client';
+import { addOtherCompany, sendOrder } from '../testing/office-fixtures';
 import { parseCsv } from './csv';
-import { addOtherCompany, sendOrder } from './fixtures';
-import { get, postFile, postForm, type Signed, session } from './office-client';
 
 const hostile = {
   markup: '<img src=x onerror=alert(1)>',

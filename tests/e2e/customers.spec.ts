@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { listCustomers } from '../../company-server/inspect';
+import { listCustomers } from '../../company-server/testing/inspect';
 import { expect, seedLogin, test } from './fixtures';
 import { ClientePage } from './pages/cliente';
 import { ListaPage } from './pages/lista';

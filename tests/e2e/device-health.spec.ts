@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { importPendingText } from '../../company-server/import-pending';
-import { countItemsByOrder, listCustomers, listOrders } from '../../company-server/inspect';
+import { importPendingText } from '../../company-server/store/pending-import';
+import { countItemsByOrder, listCustomers, listOrders } from '../../company-server/testing/inspect';
 import { item } from './device-rows';
 import { expect, seedLogin, test } from './fixtures';
 import { ClientePage } from './pages/cliente';

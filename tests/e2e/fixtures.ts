@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { type CompanyApp, startCompanyServer } from '../../company-server/server';
+import { type CompanyApp, startCompanyServer } from '../../company-server/app';
 import { readStore } from './pages/configuracao';
 
 export type RunningServer = CompanyApp & { url: string; stop(): Promise<void> };

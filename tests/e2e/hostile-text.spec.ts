@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { listCustomers, listOrders } from '../../company-server/inspect';
+import { listCustomers, listOrders } from '../../company-server/testing/inspect';
 import { escreve_caracteres_especiais_xml as xmlDecoded } from '../../src/data/decode';
 import { expect, login, test } from './fixtures';
 import { ClientePage } from './pages/cliente';

@@ -1,5 +1,5 @@
-import { ean13FromBase } from '../../company-server/documents';
-import { listOrders } from '../../company-server/inspect';
+import { ean13FromBase } from '../../company-server/platform/documents';
+import { listOrders } from '../../company-server/testing/inspect';
 import { fakeCameraLaunchOptions } from './camera';
 import { downloadAll, expect, seedLogin, test } from './fixtures';
 import { readStore } from './pages/configuracao';

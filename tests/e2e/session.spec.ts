@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { listOrders } from '../../company-server/inspect';
+import { listOrders } from '../../company-server/testing/inspect';
 import { DEMO, expect, login, test } from './fixtures';
 import { readStore } from './pages/configuracao';
 

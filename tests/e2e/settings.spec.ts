@@ -1,4 +1,4 @@
-import { listCustomers } from '../../company-server/inspect';
+import { listCustomers } from '../../company-server/testing/inspect';
 import { expect, seedLogin, test } from './fixtures';
 import { ConfiguracaoPage, readStore } from './pages/configuracao';
 import { seedStore } from './pages/lista';

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { listOrders } from '../../company-server/inspect';
+import { listOrders } from '../../company-server/testing/inspect';
 import { download, downloadAll, expect, seedLogin, test } from './fixtures';
 import { readStore } from './pages/configuracao';
 import { NovoPedidoPage } from './pages/novo_pedido';

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { listCustomers, listOrders } from '../../company-server/inspect';
+import { listCustomers, listOrders } from '../../company-server/testing/inspect';
 import { item } from './device-rows';
 import { download, expect, seedLogin, test } from './fixtures';
 import { readStore } from './pages/configuracao';

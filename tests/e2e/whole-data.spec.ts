@@ -1,4 +1,4 @@
-import { listCustomers } from '../../company-server/inspect';
+import { listCustomers } from '../../company-server/testing/inspect';
 import { download, expect, seedLogin, test } from './fixtures';
 import { ClientePage } from './pages/cliente';
 import { readStore } from './pages/configuracao';

@@ -1,4 +1,4 @@
-import type { FaultKind } from '../../company-server/faults';
+import type { FaultKind } from '../../company-server/api/faults';
 import { REQUEST_TIMEOUT_MS } from '../../src/sync/link';
 import { expect, test } from '../e2e/fixtures';
 import { watchErrors } from '../e2e/reliability/errors';

@@ -2,7 +2,7 @@
 /** @jsxImportSource hono/jsx */
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { base, render, Shell } from '../page';
+import { base, render, Shell } from '../layout';
 
 /** A page with one message and a way back, for refusals and failures. */
 export function officeMessage(c: Context, status: ContentfulStatusCode, text: string): Response {

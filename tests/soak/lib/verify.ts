@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { listCustomers, listOrders, type StoredOrder } from '../../../company-server/inspect';
+import { listCustomers, listOrders, type StoredOrder } from '../../../company-server/testing/inspect';
 import { needsUpload } from '../../../src/sync/record-state';
 import type { DeviceState, Row } from '../../e2e/reliability/records';
 import { type ItemLedger, itemKey } from './ledger';

@@ -1,0 +1,112 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource hono/jsx */
+import type { Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { hashPasswordInTurn, needsRehash, verifyPassword } from '../../platform/passwords';
+import { endSession, findSession, sessionHours, startSession } from '../../store/office-sessions';
+import { clientAddress, type OfficeApp, type OfficeDeps } from '../deps';
+import { base, Notice, render, Shell } from '../layout';
+
+export const cookieName = 'quill_escritorio';
+
+const texts = {
+  bad: 'Usuário ou senha inválidos.',
+  tooMany: 'Muitas tentativas. Aguarde um minuto.',
+};
+
+function SigninForm({ error, username = '' }: { error?: string; username?: string }) {
+  return (
+    <Shell title="Entrar">
+      <section class="card signin">
+        <h1>Entrar no escritório</h1>
+        <Notice text={error} kind="error" />
+        <form method="post" action={`${base}/entrar`}>
+          <label>
+            Usuário
+            <input name="usuario" autocomplete="username" required value={username} />
+          </label>
+          <label>
+            Senha
+            <input name="senha" type="password" autocomplete="current-password" required />
+          </label>
+          <button type="submit">Entrar</button>
+        </form>
+      </section>
+    </Shell>
+  );
+}
+
+/** Secure when the request came over https (directly or through a proxy that says so), or when set. */
+function isSecure(c: Context, always: boolean): boolean {
+  return always || new URL(c.req.url).protocol === 'https:' || c.req.header('x-forwarded-proto') === 'https';
+}
+
+const cookieOptions = (c: Context, deps: OfficeDeps) =>
+  ({
+    path: base,
+    httpOnly: true,
+    sameSite: 'Strict',
+    secure: isSecure(c, deps.settings.secureCookies),
+  }) as const;
+
+export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
+  const { db, limit } = deps;
+  const fail = (c: Context, status: ContentfulStatusCode, error: string, username: string) =>
+    render(c, <SigninForm error={error} username={username} />, status);
+
+  app.get('/entrar', (c) =>
+    findSession(db, getCookie(c, cookieName))
+      ? c.redirect(`${base}/pedidos`, 303)
+      : render(c, <SigninForm />),
+  );
+
+  // A sign-in form is a few hundred bytes; nobody without a session gets to send more.
+  const smallBody = bodyLimit({ maxSize: 16 * 1024, onError: (c) => fail(c, 413, texts.bad, '') });
+
+  app.post('/entrar', smallBody, async (c) => {
+    const address = clientAddress(c);
+    const body = await c.req.parseBody();
+    const username = typeof body.usuario === 'string' ? body.usuario : '';
+    // Nobody's password is that long; a huge one would only keep the hashing busy.
+    const password = typeof body.senha === 'string' ? body.senha.slice(0, 1000) : '';
+    if (limit.blocked(address)) {
+      c.header('Retry-After', '60');
+      return fail(c, 429, texts.tooMany, username);
+    }
+    const user = db.prepare('SELECT id, password_hash FROM office_users WHERE username = ?').get(username) as
+      | { id: number; password_hash: string }
+      | undefined;
+    const ok = await verifyPassword(password, user?.password_hash);
+    if (!user || !ok) {
+      limit.fail(address);
+      return fail(c, 401, texts.bad, username);
+    }
+    // A hash made with weaker settings than today's is made again while the password is at hand.
+    if (needsRehash(user.password_hash)) {
+      const hash = await hashPasswordInTurn(password);
+      // Only over the hash just checked: a password changed meanwhile is not put back.
+      db.prepare('UPDATE office_users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+        hash,
+        user.id,
+        user.password_hash,
+      );
+    }
+    // A new id at every sign-in: an id planted before it is worth nothing afterwards.
+    const earlier = findSession(db, getCookie(c, cookieName));
+    if (earlier) endSession(db, earlier);
+    const id = startSession(db, user.id);
+    setCookie(c, cookieName, id, { ...cookieOptions(c, deps), maxAge: sessionHours * 3600 });
+    return c.redirect(`${base}/pedidos`, 303);
+  });
+}
+
+export function signoutPage(app: OfficeApp, deps: OfficeDeps): void {
+  app.post('/sair', (c) => {
+    endSession(deps.db, c.get('session'));
+    deps.checked.delete(c.get('session').idHash);
+    deleteCookie(c, cookieName, cookieOptions(c, deps));
+    return c.redirect(`${base}/entrar`, 303);
+  });
+}

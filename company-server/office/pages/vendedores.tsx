@@ -1,0 +1,206 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource hono/jsx */
+import type { Context } from 'hono';
+import {
+  addSeller,
+  listSellers,
+  minPasswordLength,
+  passwordProblem,
+  resetPassword,
+  setSellerActive,
+  storesOf,
+} from '../../store/sellers';
+import type { OfficeApp, OfficeDeps } from '../deps';
+import { base, Notice, render, Shell, TokenField } from '../layout';
+import { officeMessage } from './message';
+
+const done: Record<string, string> = {
+  adicionado: 'Vendedor adicionado.',
+  senha: 'Senha trocada.',
+  desativado: 'Vendedor desativado: não entra mais no aplicativo nem envia dados.',
+  reativado: 'Vendedor reativado.',
+};
+
+type Form = Record<string, string>;
+
+function SellersPage({
+  c,
+  deps,
+  error,
+  form = {},
+}: {
+  c: Context;
+  deps: OfficeDeps;
+  error?: string;
+  form?: Form;
+}) {
+  const session = c.get('session');
+  const companyId = session.user.companyId;
+  const stores = storesOf(deps.db, companyId);
+  const sellers = listSellers(deps.db, companyId);
+  return (
+    <Shell title="Vendedores" session={session} area="vendedores">
+      <h1>Vendedores</h1>
+      <Notice text={done[c.req.query('feito') ?? '']} kind="ok" />
+      <Notice text={error} kind="error" />
+      <table class="list">
+        <thead>
+          <tr>
+            <th>Nome</th>
+            <th>CPF/CNPJ</th>
+            <th>Login</th>
+            <th>Situação</th>
+            <th>Ações</th>
+          </tr>
+        </thead>
+        <tbody>
+          {sellers.map((s) => (
+            <tr>
+              <td data-label="Nome">{s.name}</td>
+              <td data-label="CPF/CNPJ">{s.document}</td>
+              <td data-label="Login">
+                <span>
+                  {s.logins.map((l) => (
+                    <span class="login">
+                      {stores.length > 1 ? `${l.storeCode} / ${l.username}` : l.username}
+                    </span>
+                  ))}
+                </span>
+              </td>
+              <td data-label="Situação">
+                <span class={s.active ? 'state ok' : 'state off'}>{s.active ? 'Ativo' : 'Inativo'}</span>
+              </td>
+              <td data-label="Ações" class="actions">
+                <div>
+                  <form method="post" action={`${base}/vendedores/${s.id}/senha`} class="inline">
+                    <TokenField session={session} />
+                    <input
+                      type="password"
+                      name="senha"
+                      autocomplete="new-password"
+                      minlength={minPasswordLength}
+                      required
+                      aria-label={`Nova senha de ${s.name}`}
+                      placeholder="Nova senha"
+                    />
+                    <button type="submit">Trocar senha</button>
+                  </form>
+                  <form
+                    method="post"
+                    action={`${base}/vendedores/${s.id}/${s.active ? 'desativar' : 'reativar'}`}
+                    class="inline"
+                  >
+                    <TokenField session={session} />
+                    <button
+                      type="submit"
+                      class={s.active ? 'danger' : 'secondary'}
+                      aria-label={`${s.active ? 'Desativar' : 'Reativar'} ${s.name}`}
+                    >
+                      {s.active ? 'Desativar' : 'Reativar'}
+                    </button>
+                  </form>
+                </div>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <section class="card">
+        <h2>Adicionar vendedor</h2>
+        <form method="post" action={`${base}/vendedores`} class="grid">
+          <TokenField session={session} />
+          <label>
+            Nome
+            <input name="nome" required value={form.nome ?? ''} />
+          </label>
+          <label>
+            CPF ou CNPJ
+            <input name="documento" required inputmode="numeric" value={form.documento ?? ''} />
+          </label>
+          {stores.length > 1 ? (
+            <label>
+              Loja
+              <select name="loja">
+                {stores.map((st) => (
+                  <option value={String(st.id)} selected={form.loja === String(st.id)}>
+                    {`${st.code} — ${st.name}`}
+                  </option>
+                ))}
+              </select>
+            </label>
+          ) : (
+            <input type="hidden" name="loja" value={String(stores[0]?.id ?? '')} />
+          )}
+          <label>
+            Login
+            <input name="login" required autocomplete="off" value={form.login ?? ''} />
+          </label>
+          <label>
+            Senha
+            <input
+              name="senha"
+              type="password"
+              required
+              minlength={minPasswordLength}
+              autocomplete="new-password"
+            />
+          </label>
+          <button type="submit">Adicionar</button>
+        </form>
+      </section>
+    </Shell>
+  );
+}
+
+const sellerId = (c: Context) => {
+  const id = c.req.param('id') ?? '';
+  return /^\d{1,15}$/.test(id) ? Number(id) : -1;
+};
+
+export function sellerPages(app: OfficeApp, deps: OfficeDeps): void {
+  const { db } = deps;
+  const companyOf = (c: Context) => c.get('session').user.companyId;
+  const field = (body: Record<string, unknown>, name: string) =>
+    typeof body[name] === 'string' ? body[name] : '';
+  const back = (c: Context, what: string) => c.redirect(`${base}/vendedores?feito=${what}`, 303);
+  const notFound = (c: Context) => officeMessage(c, 404, 'Vendedor não encontrado.');
+
+  app.get('/vendedores', (c) => render(c, <SellersPage c={c} deps={deps} />));
+
+  app.post('/vendedores', async (c) => {
+    const body = await c.req.parseBody();
+    const form: Form = {
+      nome: field(body, 'nome'),
+      documento: field(body, 'documento'),
+      login: field(body, 'login'),
+      loja: field(body, 'loja'),
+    };
+    const error = await addSeller(db, companyOf(c), {
+      name: form.nome,
+      document: form.documento,
+      username: form.login,
+      password: field(body, 'senha'),
+      storeId: Number(form.loja) || -1,
+    });
+    if (error) return render(c, <SellersPage c={c} deps={deps} error={error} form={form} />, 400);
+    return back(c, 'adicionado');
+  });
+
+  app.post('/vendedores/:id/senha', async (c) => {
+    const password = field(await c.req.parseBody(), 'senha');
+    const problem = passwordProblem(password);
+    if (problem) return render(c, <SellersPage c={c} deps={deps} error={problem} />, 400);
+    return (await resetPassword(db, companyOf(c), sellerId(c), password)) ? back(c, 'senha') : notFound(c);
+  });
+
+  for (const [action, active] of [
+    ['desativar', false],
+    ['reativar', true],
+  ] as const) {
+    app.post(`/vendedores/:id/${action}`, (c) =>
+      setSellerActive(db, companyOf(c), sellerId(c), active)
+        ? back(c, active ? 'reativado' : 'desativado')
+        : notFound(c),
+    );
+  }
+}

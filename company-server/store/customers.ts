@@ -1,0 +1,52 @@
+import { customerFields } from '../api/endpoints';
+import type { Db } from './db';
+import type { Env } from './orders';
+
+// A customer is known by its seller and its fingerprint (`HASH`), which edits on the device keep:
+// the same HASH of the same seller updates the same customer, as the customer upload does. Used by
+// writers other than the upload (the importer of saved pending work), which also need to know
+// whether anything changed.
+
+export type CustomerField = (typeof customerFields)[number];
+
+export interface StoredCustomer {
+  id: number;
+  outcome: 'added' | 'updated' | 'unchanged';
+}
+
+/** Stores a customer of the seller, or updates the one with the same HASH when it differs. */
+export function storeCustomer(
+  db: Db,
+  customer: { companyId: number; sellerId: number; env: Env; values: Record<CustomerField, string> },
+): StoredCustomer {
+  const { companyId, sellerId, env, values } = customer;
+  const columns = Object.fromEntries(customerFields.map((f) => [f.toLowerCase(), values[f]]));
+  return db
+    .transaction((): StoredCustomer => {
+      const row = {
+        ...columns,
+        company_id: companyId,
+        seller_id: sellerId,
+        env,
+        received_at: new Date().toISOString(),
+      };
+      const names = Object.keys(row);
+      const known = db
+        .prepare('SELECT * FROM customers WHERE company_id = ? AND seller_id = ? AND hash = ?')
+        .get(companyId, sellerId, values.HASH) as Record<string, unknown> | undefined;
+      if (known) {
+        const id = known.id as number;
+        if (Object.entries(columns).every(([c, v]) => known[c] === v)) return { id, outcome: 'unchanged' };
+        const sets = names.map((c) => `${c} = @${c}`).join(', ');
+        db.prepare(`UPDATE customers SET ${sets}, updates = updates + 1 WHERE id = @id`).run({ ...row, id });
+        return { id, outcome: 'updated' };
+      }
+      const info = db
+        .prepare(
+          `INSERT INTO customers (${names.join(', ')}) VALUES (${names.map((c) => `@${c}`).join(', ')})`,
+        )
+        .run(row);
+      return { id: Number(info.lastInsertRowid), outcome: 'added' };
+    })
+    .immediate();
+}
