@@ -1,4 +1,3 @@
-import { markSent } from '../data/activity';
 import { openQuillantora, withDatabase } from '../data/db';
 import { installationId } from '../data/installation';
 import { UPDATE_FAILED } from '../data/messages';
@@ -6,10 +5,8 @@ import { equalsNumber, isZeroId } from '../data/numbers';
 import type { Db, StoredRecord, StoreName } from '../data/schema';
 import { withAppLock } from '../platform/app-lock';
 import { exibir_mensagem, overlay, ShowMessage } from '../platform/dialogs';
-import { CUSTOMER_RECORD_FIELDS } from './customer-fields';
 import { inLanes } from './lanes';
 import {
-  companyFields,
   ENDPOINTS,
   esta_conectado,
   type FormFields,
@@ -29,6 +26,14 @@ import {
   needsUpload,
 } from './record-state';
 import { createRunQueue } from './upload-queue';
+import {
+  CUSTOMER_UPLOAD_FIELDS,
+  customerRequest,
+  headerRequest,
+  itemRequest,
+  recipientRequest,
+} from './upload-requests';
+import { readAll, readOne, StoreUnavailable, writeBack } from './write-back';
 
 // Sends what was created on the device: customers not yet on the server, then finalised orders
 // with their recipient and items. Every accepted record gets the server's id written back at once,
@@ -40,34 +45,6 @@ import { createRunQueue } from './upload-queue';
  * must be seen is shown; `customersOnly`: the customer pass alone, after a customer was saved.
  */
 export type UploadMode = 'silent' | 'full' | 'customersOnly';
-
-export const CUSTOMER_UPLOAD_FIELDS = [...CUSTOMER_RECORD_FIELDS, 'COMERCIAL', 'HASH', 'PROSPECCAO'] as const;
-
-const HEADER_FIELDS = [
-  'USUARIO_CONTROLE',
-  'CONDICAOFATURAMENTO_CONTROLE',
-  'EMISSAO',
-  'ORIGEM_CADASTRO',
-  'TIPO_NOTA',
-  'STATUS',
-  'VALORNF',
-  'MERCADORIASVALOR',
-  'INFORMACOESCOMPLEMENTARES',
-] as const;
-
-const ITEM_FIELDS = [
-  'PRODUTO_CONTROLE',
-  'PRODUTOVARIANTE_CONTROLE',
-  'QUANTIDADE',
-  'VALORUNITARIO',
-  'VALORTOTAL',
-  'PRODUTONOME',
-  'UNIDADE_CONTROLE',
-  'UNIDADE',
-  'STATUS',
-  'PRODUTOCODIGO',
-  'PRODUTOGTIN',
-] as const;
 
 /**
  * How long one upload request may take before it counts as a transport failure, and how many
@@ -145,123 +122,6 @@ function pendingKeysNow(): Promise<PendingKeys | null> {
   return withDatabase(readPendingKeys, null);
 }
 
-// Requests, fields in the order the server reads them; a field the record lacks goes empty.
-
-export function customerRequest(customer: StoredRecord): FormFields {
-  return [...companyFields(), ...CUSTOMER_UPLOAD_FIELDS.map((f) => [f, customer[f]] as const)];
-}
-
-/**
- * The header with, after its own fields, who made it: its local key and the installation's id,
- * so that a server can tell a header sent again from another order with the same content.
- */
-export function headerRequest(header: StoredRecord, installation: string): FormFields {
-  // The recipient goes in a request of its own, once the header has its server id.
-  return [
-    ...companyFields(),
-    ['PESSOA_CONTROLE', 0],
-    ...HEADER_FIELDS.map((f) => [f, header[f]] as const),
-    ['NF_LOCAL', header.id],
-    ['INSTALACAO', installation],
-  ];
-}
-
-export function recipientRequest(headerServerId: unknown, customerServerId: unknown): FormFields {
-  return [...companyFields(), ['NF_CONTROLE', headerServerId], ['PESSOA_CONTROLE', customerServerId]];
-}
-
-export function itemRequest(headerServerId: unknown, item: StoredRecord): FormFields {
-  return [
-    ...companyFields(),
-    ['NF_CONTROLE', headerServerId],
-    ...ITEM_FIELDS.map((f) => [f, item[f]] as const),
-    // With the order's server id the item's local key names it for good: a repeat is recognised.
-    ['NFITEM_LOCAL', item.id],
-  ];
-}
-
-function send(path: string, fields: FormFields): Promise<Reply> {
-  return postForm(path, fields, { timeoutMs: uploadLimits.requestTimeoutMs });
-}
-
-/** The server id of an accepted reply, as the reply carries it; null when it is not a valid id. */
-function acceptedId(reply: Reply): string | number | null {
-  if (reply.kind !== 'ok') return null;
-  const id = reply.data.id;
-  return isValidId(id) ? (id as string | number) : null;
-}
-
-function failureText(reply: Reply): string {
-  if (reply.kind === 'refused') return reply.msg;
-  if (reply.kind === 'transport') return reply.body === '' ? NO_REPLY : reply.body;
-  return '';
-}
-
-// Store access. A store that cannot be read stops the run; a write-back that fails leaves the
-// record as it was, to be sent again.
-
-class StoreUnavailable extends Error {}
-
-async function readAll(db: Db, store: StoreName): Promise<StoredRecord[]> {
-  try {
-    return await db.getAll(store);
-  } catch {
-    throw new StoreUnavailable(store);
-  }
-}
-
-async function readOne(db: Db, store: StoreName, key: number): Promise<StoredRecord | undefined> {
-  try {
-    return await db.get(store, key);
-  } catch {
-    throw new StoreUnavailable(store);
-  }
-}
-
-type WriteBack = 'written' | 'unchanged' | 'failed';
-
-/**
- * Fetches the record again by its key and writes it back with `change` applied, in a transaction
- * of its own. `change` returns false to leave the record alone. A record that is gone is a failure:
- * it is never brought back.
- */
-async function writeBack(
-  db: Db,
-  store: StoreName,
-  key: number,
-  change: (record: StoredRecord) => boolean,
-): Promise<WriteBack> {
-  const tx = beginWrite(db, store);
-  try {
-    const record = await tx.store.get(key);
-    if (!record) {
-      await tx.done;
-      return 'failed';
-    }
-    if (!change(record)) {
-      await tx.done;
-      return 'unchanged';
-    }
-    await tx.store.put(record);
-    await tx.done;
-    // Something the server accepted is now recorded: the device's health shows when.
-    markSent();
-    return 'written';
-  } catch {
-    tx.done.catch(() => undefined);
-    return 'failed';
-  }
-}
-
-function beginWrite(db: Db, store: StoreName) {
-  try {
-    return db.transaction(store, 'readwrite');
-  } catch {
-    // The connection is closed (the database is being deleted): nothing more can be recorded.
-    throw new StoreUnavailable(store);
-  }
-}
-
 // The run.
 
 async function run(mode: UploadMode): Promise<void> {
@@ -320,6 +180,147 @@ function storeUnavailable(mode: UploadMode): void {
 
 type Task = () => Promise<void>;
 
+// One step: a request, and once it was accepted, the server's id recorded in the local record.
+
+/** How a failure of a step is told in a mode: the alert dialog or the message popup. */
+type Tell = 'alert' | 'popup';
+
+interface Step<Subject> {
+  path: string;
+  request(subject: Subject): FormFields;
+  /** The record the accepted id is written back into. */
+  store: StoreName;
+  key(subject: Subject): number;
+  /** Applies the accepted id to the fresh record; false leaves it as it is (not a failure). */
+  record(fresh: StoredRecord, id: string | number, subject: Subject): boolean;
+  /** A refusal or a failed write-back hides the progress card. */
+  hidesCard: boolean;
+  /** The modes told of a refusal or a transport failure, and how. */
+  refusalTold: Partial<Record<UploadMode, Tell>>;
+}
+
+interface CustomerSubject {
+  customer: StoredRecord;
+}
+interface HeaderSubject {
+  header: StoredRecord;
+  origin: string;
+}
+interface RecipientSubject {
+  order: OrderToFinish;
+  customer: StoredRecord;
+}
+interface ItemSubject {
+  serverId: string | number;
+  item: StoredRecord;
+}
+
+export const STEPS = {
+  customer: {
+    path: ENDPOINTS.subirCliente,
+    request: (s) => customerRequest(s.customer),
+    store: 'PESSOA',
+    key: (s) => s.customer.id as number,
+    record: (fresh, id, s) => {
+      // Edited while its request was out: the server has the old version, so send it again.
+      if (!sameCustomer(fresh, s.customer)) return false;
+      fresh.PESSOA_CONTROLE = id;
+      return true;
+    },
+    hidesCard: true,
+    refusalTold: { full: 'alert', customersOnly: 'alert' },
+  } satisfies Step<CustomerSubject>,
+  header: {
+    path: ENDPOINTS.subirNF,
+    request: (s) => headerRequest(s.header, s.origin),
+    store: 'NF',
+    key: (s) => s.header.id as number,
+    record: (fresh, id) => {
+      fresh.NF_CONTROLE = id;
+      fresh.ENVIO_COMPLETO = 0;
+      return true;
+    },
+    hidesCard: true,
+    refusalTold: { full: 'popup' },
+  } satisfies Step<HeaderSubject>,
+  recipient: {
+    path: ENDPOINTS.subirDestinatario,
+    request: (s) => recipientRequest(s.order.serverId, s.customer.PESSOA_CONTROLE),
+    store: 'NF',
+    key: (s) => s.order.key,
+    record: (fresh, id) => {
+      fresh.DESTINATARIO_CONTROLE = id;
+      return true;
+    },
+    hidesCard: false,
+    refusalTold: { full: 'popup' },
+  } satisfies Step<RecipientSubject>,
+  item: {
+    path: ENDPOINTS.subirItem,
+    request: (s) => itemRequest(s.serverId, s.item),
+    store: 'NFITEM',
+    key: (s) => s.item.id as number,
+    record: (fresh, id) => {
+      fresh.NFITEM_CONTROLE = id;
+      return true;
+    },
+    hidesCard: false,
+    refusalTold: { full: 'popup' },
+  } satisfies Step<ItemSubject>,
+};
+
+function send(path: string, fields: FormFields): Promise<Reply> {
+  return postForm(path, fields, { timeoutMs: uploadLimits.requestTimeoutMs });
+}
+
+/** The server id of an accepted reply, as the reply carries it; null when it is not a valid id. */
+function acceptedId(reply: Reply): string | number | null {
+  if (reply.kind !== 'ok') return null;
+  const id = reply.data.id;
+  return isValidId(id) ? (id as string | number) : null;
+}
+
+function failureText(reply: Reply): string {
+  if (reply.kind === 'refused') return reply.msg;
+  if (reply.kind === 'transport') return reply.body === '' ? NO_REPLY : reply.body;
+  return '';
+}
+
+function tell(how: Tell | undefined, message: string): void {
+  if (how === 'alert') ShowMessage(message);
+  else if (how === 'popup') exibir_mensagem(message);
+}
+
+/**
+ * Sends one step and records the accepted id. Resolves to that id once it is recorded (or the
+ * record chose to stay as it was), null when the step was refused, failed, answered with no valid
+ * id, or could not be recorded.
+ */
+async function sendStep<Subject>(
+  db: Db,
+  mode: UploadMode,
+  step: Step<Subject>,
+  subject: Subject,
+): Promise<string | number | null> {
+  const reply = await send(step.path, step.request(subject));
+  if (reply.kind !== 'ok') {
+    if (step.hidesCard) overlay.hide();
+    tell(step.refusalTold[mode], failureText(reply));
+    return null;
+  }
+  const id = acceptedId(reply);
+  if (id === null) return null;
+  const result = await writeBack(db, step.store, step.key(subject), (fresh) =>
+    step.record(fresh, id, subject),
+  );
+  if (result === 'failed') {
+    if (step.hidesCard) overlay.hide();
+    if (mode === 'full') exibir_mensagem(UPDATE_FAILED);
+    return null;
+  }
+  return id;
+}
+
 /**
  * The customer pass: one task per customer to send, and for each of them the moment its send
  * has ended (accepted and written back, or not), by local key.
@@ -333,30 +334,12 @@ async function customerPass(
   const tasks = unsent.map((customer): Task => {
     let ended!: () => void;
     sent.set(customer.id as number, new Promise<void>((resolve) => (ended = resolve)));
-    return () => sendCustomer(db, mode, customer).finally(ended);
+    return () =>
+      sendStep(db, mode, STEPS.customer, { customer })
+        .then(() => undefined)
+        .finally(ended);
   });
   return { tasks, sent };
-}
-
-async function sendCustomer(db: Db, mode: UploadMode, customer: StoredRecord): Promise<void> {
-  const reply = await send(ENDPOINTS.subirCliente, customerRequest(customer));
-  if (reply.kind !== 'ok') {
-    overlay.hide();
-    if (mode !== 'silent') ShowMessage(failureText(reply));
-    return;
-  }
-  const id = acceptedId(reply);
-  if (id === null) return;
-  const result = await writeBack(db, 'PESSOA', customer.id as number, (fresh) => {
-    // Edited while its request was out: the server has the old version, so send it again.
-    if (!sameCustomer(fresh, customer)) return false;
-    fresh.PESSOA_CONTROLE = id;
-    return true;
-  });
-  if (result === 'failed') {
-    overlay.hide();
-    if (mode === 'full') exibir_mensagem(UPDATE_FAILED);
-  }
 }
 
 function sameCustomer(a: StoredRecord, b: StoredRecord): boolean {
@@ -433,24 +416,8 @@ async function sendOrder(
     if (mode === 'full') exibir_mensagem(UPDATE_FAILED);
     return;
   }
-  const reply = await send(ENDPOINTS.subirNF, headerRequest(header, origin));
-  if (reply.kind !== 'ok') {
-    overlay.hide();
-    if (mode === 'full') exibir_mensagem(failureText(reply));
-    return;
-  }
-  const serverId = acceptedId(reply);
+  const serverId = await sendStep(db, mode, STEPS.header, { header, origin });
   if (serverId === null) return;
-  const result = await writeBack(db, 'NF', key, (fresh) => {
-    fresh.NF_CONTROLE = serverId;
-    fresh.ENVIO_COMPLETO = 0;
-    return true;
-  });
-  if (result !== 'written') {
-    overlay.hide();
-    if (mode === 'full') exibir_mensagem(UPDATE_FAILED);
-    return;
-  }
   await finishOrder(db, mode, { key, serverId, customer, recipientAccepted: false, items });
 }
 
@@ -523,25 +490,7 @@ async function capturar_pessoa_id(
   order: OrderToFinish,
   customer: StoredRecord,
 ): Promise<boolean> {
-  const reply = await send(
-    ENDPOINTS.subirDestinatario,
-    recipientRequest(order.serverId, customer.PESSOA_CONTROLE),
-  );
-  if (reply.kind !== 'ok') {
-    if (mode === 'full') exibir_mensagem(failureText(reply));
-    return false;
-  }
-  const id = acceptedId(reply);
-  if (id === null) return false;
-  const result = await writeBack(db, 'NF', order.key, (fresh) => {
-    fresh.DESTINATARIO_CONTROLE = id;
-    return true;
-  });
-  if (result !== 'written') {
-    if (mode === 'full') exibir_mensagem(UPDATE_FAILED);
-    return false;
-  }
-  return true;
+  return (await sendStep(db, mode, STEPS.recipient, { order, customer })) !== null;
 }
 
 /** The item step. True when every item of the order was accepted and recorded. */
@@ -549,25 +498,7 @@ async function atualizar_item(db: Db, mode: UploadMode, order: OrderToFinish): P
   let whole = true;
   for (const item of order.items) {
     if (item.id === undefined) continue;
-    const reply = await send(ENDPOINTS.subirItem, itemRequest(order.serverId, item));
-    if (reply.kind !== 'ok') {
-      whole = false;
-      if (mode === 'full') exibir_mensagem(failureText(reply));
-      continue;
-    }
-    const id = acceptedId(reply);
-    if (id === null) {
-      whole = false;
-      continue;
-    }
-    const result = await writeBack(db, 'NFITEM', item.id, (fresh) => {
-      fresh.NFITEM_CONTROLE = id;
-      return true;
-    });
-    if (result !== 'written') {
-      whole = false;
-      if (mode === 'full') exibir_mensagem(UPDATE_FAILED);
-    }
+    if ((await sendStep(db, mode, STEPS.item, { serverId: order.serverId, item })) === null) whole = false;
   }
   return whole;
 }
