@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { inLanes } from './lanes';
 
 /** A gate that a test opens by hand. */
@@ -64,26 +64,34 @@ describe('inLanes', () => {
   });
 
   it('opens a further lane while a task stalls, and closes it once that task moves again', async () => {
-    const slow = gate();
-    let running = 0;
-    let peak = 0;
-    let slowEnded = false;
-    let peakAfterwards = 0;
-    const entries = Array.from({ length: 40 }, (_, n) => n);
-    const done = inLanes(entries, { lanes: 2, stallMs: 10, maxLanes: 3 }, async (n) => {
-      running++;
-      peak = Math.max(peak, running);
-      if (slowEnded) peakAfterwards = Math.max(peakAfterwards, running);
-      if (n === 0) {
-        await slow.opened;
-        slowEnded = true;
-      } else await new Promise((r) => setTimeout(r, 2));
-      running--;
-    });
-    setTimeout(slow.open, 30);
-    await done;
-    expect(peak).toBe(3);
-    expect(peakAfterwards).toBeLessThanOrEqual(2);
+    // On the test's own clock: under load a 2 ms task on the real clock can itself outlast the
+    // stall time, and a lane opened for it is right, but not what this test is about.
+    vi.useFakeTimers();
+    try {
+      const slow = gate();
+      let running = 0;
+      let peak = 0;
+      let slowEnded = false;
+      let peakAfterwards = 0;
+      const entries = Array.from({ length: 40 }, (_, n) => n);
+      const done = inLanes(entries, { lanes: 2, stallMs: 10, maxLanes: 3 }, async (n) => {
+        running++;
+        peak = Math.max(peak, running);
+        if (slowEnded) peakAfterwards = Math.max(peakAfterwards, running);
+        if (n === 0) {
+          await slow.opened;
+          slowEnded = true;
+        } else await new Promise((r) => setTimeout(r, 2));
+        running--;
+      });
+      setTimeout(slow.open, 30);
+      await vi.runAllTimersAsync();
+      await done;
+      expect(peak).toBe(3);
+      expect(peakAfterwards).toBeLessThanOrEqual(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('resolves at once for no entries', async () => {
