@@ -1,11 +1,11 @@
-import { unwrap } from 'idb';
+import { type IDBPObjectStore, unwrap } from 'idb';
 import { completion } from '../../data/batches';
 import { addTolerant, getObjectStore } from '../../data/db';
 import { kvRead, kvWrite } from '../../data/kv';
 import { DB_FAILED, ITEM_CANCEL_FAILED } from '../../data/messages';
 import { fixedDecimal, toFixedExact } from '../../data/money';
 import { isAboveZero, isZeroId, readTypedAmount } from '../../data/numbers';
-import type { StoredRecord } from '../../data/schema';
+import type { QuillantoraSchema, StoredRecord } from '../../data/schema';
 import { withAppLock } from '../../platform/app-lock';
 import { ShowMessage, showConfirm } from '../../platform/dialogs';
 import { debugLog } from '../../platform/log';
@@ -19,7 +19,7 @@ import {
   recordKey,
   withStoredName,
 } from './header';
-import { readOrderItems, renderItemList } from './item-list';
+import { type QuantityFormat, readOrderItems, renderItemList } from './item-list';
 
 const INCLUDE_FAILED = 'Operação de inclusão do item falhou.\nTente novamente.';
 
@@ -140,7 +140,6 @@ export async function incluir_item(s: OrderScreen): Promise<void> {
     ShowMessage(INCLUDE_FAILED);
     return;
   }
-  const store = tx.objectStore('NFITEM');
   const item: StoredRecord = {
     NF_CONTROLE: orderKey,
     NFITEM_CONTROLE: 0,
@@ -154,6 +153,30 @@ export async function incluir_item(s: OrderScreen): Promise<void> {
     UNIDADE_CONTROLE: s.get('UNIDADE_CONTROLE'),
     UNIDADE: s.get('UNIDADE'),
   };
+  await changeOpenOrderItems(s, tx, (items) => items.add(item), {
+    failureText: INCLUDE_FAILED,
+    logName: 'incluir_item',
+    format: 'comma',
+  });
+}
+
+type OrderWrite = NonNullable<ReturnType<typeof beginOrderWrite<'NF' | 'NFITEM'>>>;
+
+/**
+ * Changes the order's items and reads them back in one transaction, then redraws the list and
+ * empties the entry. An order finalised or cancelled meanwhile (in another tab) takes no change:
+ * the screen says so.
+ */
+async function changeOpenOrderItems(
+  s: OrderScreen,
+  tx: OrderWrite,
+  change: (
+    items: IDBPObjectStore<QuillantoraSchema, Array<'NF' | 'NFITEM'>, 'NFITEM', 'readwrite'>,
+  ) => Promise<unknown>,
+  how: { failureText: string; logName: string; format: QuantityFormat },
+): Promise<void> {
+  const store = tx.objectStore('NFITEM');
+  const orderKey = s.get('NF_CONTROLE');
   let items: StoredRecord[];
   const done = completion(tx);
   try {
@@ -163,16 +186,16 @@ export async function incluir_item(s: OrderScreen): Promise<void> {
       orderClosed(s);
       return;
     }
-    await store.add(item);
+    await change(store);
     items = await readOrderItems(store, orderKey);
     await done;
   } catch (error) {
-    debugLog(`incluir_item: ${String(error)}`);
-    if (s.ctx.alive()) ShowMessage(INCLUDE_FAILED);
+    debugLog(`${how.logName}: ${String(error)}`);
+    if (s.ctx.alive()) ShowMessage(how.failureText);
     return;
   }
   if (!s.ctx.alive()) return;
-  renderItemList(s, orderKey, items, 'comma');
+  renderItemList(s, orderKey, items, how.format);
   clearEntry(s);
 }
 
@@ -207,28 +230,14 @@ async function switchItemOff(s: OrderScreen, key: number): Promise<void> {
     if (s.ctx.alive()) ShowMessage(ITEM_CANCEL_FAILED);
     return;
   }
-  const store = tx.objectStore('NFITEM');
-  const orderKey = s.get('NF_CONTROLE');
-  let items: StoredRecord[];
-  const done = completion(tx);
-  try {
-    if (!(await isOrderOpenInStore(tx.objectStore('NF'), orderKey))) {
-      tx.abort();
-      await done.catch(() => undefined);
-      orderClosed(s);
-      return;
-    }
-    const item = await store.get(key);
-    if (!item) throw new Error(`no item ${key}`);
-    await store.put({ ...item, STATUS: 0 });
-    items = await readOrderItems(store, orderKey);
-    await done;
-  } catch (error) {
-    debugLog(`excluir_item: ${String(error)}`);
-    if (s.ctx.alive()) ShowMessage(ITEM_CANCEL_FAILED);
-    return;
-  }
-  if (!s.ctx.alive()) return;
-  renderItemList(s, orderKey, items, 'money');
-  clearEntry(s);
+  await changeOpenOrderItems(
+    s,
+    tx,
+    async (items) => {
+      const item = await items.get(key);
+      if (!item) throw new Error(`no item ${key}`);
+      await items.put({ ...item, STATUS: 0 });
+    },
+    { failureText: ITEM_CANCEL_FAILED, logName: 'excluir_item', format: 'money' },
+  );
 }
