@@ -7,7 +7,7 @@ import { registerServiceWorker } from './app/update';
 import { openQuillantora } from './data/db';
 import { useDialogs } from './platform/dialogs';
 import { browserDialogs } from './platform/dialogs/browser';
-import { releaseKeptCustomers } from './sync/download';
+import { releaseKeptCustomers } from './sync/download-store';
 import { onUploadRunEnd } from './sync/upload';
 
 // Each screen is its own chunk, loaded when first shown (the service worker precaches them all).

@@ -11,13 +11,12 @@ import {
   importar_pagamentos,
   importar_pessoas,
   importar_produtos,
-  KEPT_FOR_ORDER,
   progressText,
-  releaseKeptCustomers,
   storeDownload,
   storedText,
   UNSENT_CUSTOMERS,
 } from './download';
+import { KEPT_FOR_ORDER, releaseKeptCustomers } from './download-store';
 import { NO_REPLY } from './link';
 
 let dialogs: FakeDialogs;

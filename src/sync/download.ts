@@ -1,13 +1,12 @@
-import { unwrap } from 'idb';
 import { type DownloadStore, markDownloaded } from '../data/activity';
-import { readInBatches, requestResult } from '../data/batches';
 import { kvRead } from '../data/kv';
 import { DB_FAILED, DB_FAILED_PLAIN } from '../data/messages';
-import { equalsNumber, formatCount, isZeroId } from '../data/numbers';
+import { formatCount } from '../data/numbers';
 import type { Db, StoredRecord, StoreName } from '../data/schema';
 import { withAppLock } from '../platform/app-lock';
 import { exibir_mensagem, overlay } from '../platform/dialogs';
 import { CUSTOMER_RECORD_FIELDS } from './customer-fields';
+import { hasUnsentCustomers, replaceStore, type StoreOutcome } from './download-store';
 import {
   companyFields,
   ENDPOINTS,
@@ -18,12 +17,10 @@ import {
   postForm,
   type Reply,
 } from './link';
-import { isUnsentCustomer, localKey, needsUpload } from './record-state';
 
-// The three master-data downloads. A download replaces its store only once a good reply is in:
-// the clear and every insert share one read-write transaction, so a refused or failed download,
-// a transaction that fails half-way, or a screen left before the end, leaves the previous
-// records as they were.
+// The three master-data downloads, from the tap to the message: a download replaces its store
+// only once a good reply is in (download-store.ts), so a refused or failed download leaves the
+// previous records as they were.
 
 export type DownloadKind = 'clientes' | 'produtos' | 'pagamentos';
 
@@ -108,54 +105,6 @@ export function progressText(done: number, total: number): string {
   return `${formatCount(done)} de ${formatCount(total)}`;
 }
 
-export type StoreOutcome = 'stored' | 'unsent' | 'failed' | 'unavailable' | 'aborted';
-
-/** Placing adds stops after this long, so every task of the page stays short. */
-const SLICE_MS = 25;
-
-/** An order that is still to reach the server: its customer must stay on the device. */
-function isUnsentOrder(header: StoredRecord): boolean {
-  return needsUpload(header) || (isZeroId(header.NF_CONTROLE) && !equalsNumber(header.STATUS, 0));
-}
-
-/**
- * A field of our own on a customer that the last customer download no longer listed and that
- * stays only while an unsent order names it.
- */
-export const KEPT_FOR_ORDER = 'MANTIDO_POR_PEDIDO';
-
-/**
- * After an upload run: a kept customer whose orders have all gone leaves the device. Resolves to
- * how many left; a failure leaves them for the next run or download.
- */
-export async function releaseKeptCustomers(db: Db): Promise<number> {
-  try {
-    const tx = db.transaction(['NF', 'PESSOA'], 'readwrite');
-    const needed = new Set<number>();
-    const named = new Set<number>();
-    for (const header of await tx.objectStore('NF').getAll()) {
-      const key = localKey(header.PESSOA_CONTROLE);
-      if (key === null) continue;
-      named.add(key);
-      if (isUnsentOrder(header)) needed.add(key);
-    }
-    const customers = tx.objectStore('PESSOA');
-    let released = 0;
-    for (const key of named) {
-      if (needed.has(key)) continue;
-      const customer = await customers.get(key);
-      if (customer?.[KEPT_FOR_ORDER] !== 1) continue;
-      await customers.delete(key);
-      released++;
-    }
-    await tx.done;
-    return released;
-  } catch (error) {
-    console.warn('kept customers not released', error);
-    return 0;
-  }
-}
-
 /** The HASH of each customer line (position 24). */
 function lineHashes(dados: readonly unknown[]): Set<string> {
   const hashes = new Set<string>();
@@ -167,15 +116,23 @@ function lineHashes(dados: readonly unknown[]): Set<string> {
   return hashes;
 }
 
-/**
- * Replaces a store with the reply's lines in one read-write transaction and resolves when it has
- * completed ('stored'), failed ('failed'), was called off through `signal` ('aborted'), could not
- * be begun ('unavailable'), or found customers that are not on the server yet ('unsent'). In all
- * but 'stored' nothing changed. The customer download points the order headers of every replaced
- * customer at its new record (same `HASH`), and keeps beside the new list every customer that an
- * unsent order names and the new list lacks (moved to another seller, say), so that the order can
- * still be sent with its server id.
- */
+/** The reply's records in line order; of several lines with the same unique value (empty ones too) only the first. */
+function* uniqueRecords(kind: DownloadKind, dados: readonly unknown[]): Generator<StoredRecord> {
+  const unique = LAYOUTS[kind].unique;
+  const seen = new Set<string | number | undefined>();
+  for (const entry of dados) {
+    const record = toRecord(kind, entry);
+    if (!record) continue;
+    const value = record[unique];
+    if (value !== undefined) {
+      if (seen.has(value)) continue;
+      seen.add(value);
+    }
+    yield record;
+  }
+}
+
+/** Replaces the download's store with the reply's lines (see `replaceStore`). */
 export function storeDownload(
   db: Db,
   kind: DownloadKind,
@@ -183,217 +140,15 @@ export function storeDownload(
   onProgress?: (done: number, total: number) => void,
   signal?: AbortSignal,
 ): Promise<StoreOutcome> {
-  if (signal?.aborted) return Promise.resolve('aborted');
-  const layout = LAYOUTS[kind];
-  const customers = kind === 'clientes';
-  let tx: IDBTransaction;
-  try {
-    tx = (unwrap(db) as IDBDatabase).transaction(customers ? ['PESSOA', 'NF'] : [layout.store], 'readwrite');
-  } catch {
-    return Promise.resolve('unavailable');
-  }
-  const store = tx.objectStore(layout.store);
-  let outcome: StoreOutcome = 'stored';
-
-  return new Promise<StoreOutcome>((resolve) => {
-    tx.oncomplete = () => resolve(outcome);
-    tx.onabort = () => resolve(outcome === 'stored' ? 'failed' : outcome);
-    // A line that breaks the unique index is simply not stored; the transaction goes on.
-    tx.addEventListener('error', (event) => {
-      const request = event.target as IDBRequest;
-      if (request.source === store && request.error?.name === 'ConstraintError') event.preventDefault();
-    });
-
-    const stop = () => {
-      if (outcome === 'stored') outcome = 'failed';
-      try {
-        tx.abort();
-      } catch {
-        // already ending
-      }
-    };
-    signal?.addEventListener(
-      'abort',
-      () => {
-        outcome = 'aborted';
-        stop();
-      },
-      { once: true },
-    );
-    const guarded =
-      <A extends unknown[]>(fn: (...args: A) => void) =>
-      (...args: A) => {
-        try {
-          fn(...args);
-        } catch (error) {
-          console.error(error);
-          stop();
-        }
-      };
-
-    let total = 0;
-    for (const entry of dados) if (typeof entry === 'string' && entry !== 'null') total++;
-
-    if (!customers) {
-      store.clear();
-      placeRecords();
-      return;
-    }
-
-    // Customers: refuse while any customer is not on the server, and remember which customer
-    // each order header names, before the store is cleared.
-    const nf = tx.objectStore('NF');
-    const headers = nf.getAll();
-    headers.onsuccess = guarded(() => {
-      const byCustomer = new Map<number, StoredRecord[]>();
-      const neededByUnsent = new Set<number>();
-      for (const header of headers.result as StoredRecord[]) {
-        const key = localKey(header.PESSOA_CONTROLE);
-        if (key === null) continue;
-        const list = byCustomer.get(key);
-        if (list) list.push(header);
-        else byCustomer.set(key, [header]);
-        if (isUnsentOrder(header)) neededByUnsent.add(key);
-      }
-      const incoming = neededByUnsent.size > 0 ? lineHashes(dados) : new Set<string>();
-      const oldHash = new Map<number, string>();
-      const kept: StoredRecord[] = [];
-      scanBatches(
-        store,
-        (records) => {
-          for (const record of records) {
-            if (isUnsentCustomer(record)) return false;
-            const id = record.id as number;
-            const hash = record.HASH === undefined ? undefined : String(record.HASH);
-            if (neededByUnsent.has(id) && (hash === undefined || !incoming.has(hash))) kept.push(record);
-            else if (hash !== undefined && byCustomer.has(id)) oldHash.set(id, hash);
-          }
-          return true;
-        },
-        guarded((complete) => {
-          if (!complete) {
-            outcome = 'unsent';
-            stop();
-            return;
-          }
-          store.clear();
-          // Under their own keys, which the headers hold.
-          for (const record of kept) store.put({ ...record, [KEPT_FOR_ORDER]: 1 });
-          placeRecords(() => repointHeaders(byCustomer, oldHash));
-        }),
-      );
-    });
-
-    /** Every header of a replaced customer names the new record with the same HASH. */
-    function repointHeaders(byCustomer: Map<number, StoredRecord[]>, oldHash: Map<number, string>) {
-      const byHash = new Map<string, StoredRecord[]>();
-      for (const [id, hash] of oldHash) {
-        const list = byHash.get(hash) ?? [];
-        list.push(...(byCustomer.get(id) ?? []));
-        byHash.set(hash, list);
-      }
-      const index = store.index('HASH');
-      for (const [hash, list] of byHash) {
-        const found = index.getKey(hash);
-        found.onsuccess = guarded(() => {
-          const key = found.result as number | undefined;
-          if (key === undefined) return;
-          for (const header of list) {
-            header.PESSOA_CONTROLE = typeof header.PESSOA_CONTROLE === 'number' ? key : String(key);
-            nf.put(header);
-          }
-        });
-      }
-    }
-
-    /**
-     * Places the adds in slices. The next slice goes out from the success of the first add of the
-     * slice before, so the engine always has work queued and the transaction never runs dry;
-     * a last request placed after every add reports when all of them have completed.
-     */
-    function placeRecords(afterAll?: () => void) {
-      const seen = new Set<string | number | undefined>();
-      let at = 0;
-      let handled = 0;
-      const slice = guarded(() => {
-        const deadline = performance.now() + SLICE_MS;
-        let first: IDBRequest | null = null;
-        let firstHandled = 0;
-        let placed = 0;
-        while (at < dados.length) {
-          const record = toRecord(kind, dados[at++]);
-          if (!record) continue;
-          handled++;
-          const value = record[layout.unique];
-          if (value !== undefined) {
-            // Of several lines with the same value (empty ones too) only the first is stored.
-            if (seen.has(value)) continue;
-            seen.add(value);
-          }
-          const request = store.add(record);
-          if (!first) {
-            first = request;
-            firstHandled = handled;
-          }
-          if ((++placed & 63) === 0 && performance.now() >= deadline) break;
-        }
-        if (at < dados.length && first) {
-          const next = guarded(() => {
-            onProgress?.(firstHandled, total);
-            slice();
-          });
-          first.onsuccess = next;
-          first.onerror = next;
-          return;
-        }
-        const end = store.get(0);
-        end.onsuccess = guarded(() => {
-          onProgress?.(total, total);
-          afterAll?.();
-        });
-      });
-      onProgress?.(0, total);
-      slice();
-    }
-  });
-}
-
-/**
- * Reads a store in ascending key order, a batch at a time; `visit` returns false to stop early.
- * `done` gets true when the whole store was read.
- */
-function scanBatches(
-  store: IDBObjectStore,
-  visit: (records: StoredRecord[]) => boolean,
-  done: (complete: boolean) => void,
-): void {
-  // A failed read aborts the transaction, whose own handlers report it.
-  readInBatches(
-    (range, count) => requestResult(store.getAll(range, count)) as Promise<StoredRecord[]>,
-    visit,
-  ).then(
-    (end) => done(end === 'done'),
-    () => undefined,
-  );
-}
-
-/** True when some customer is not on the server yet; null when the store cannot be read. */
-export function hasUnsentCustomers(db: Db): Promise<boolean | null> {
-  let tx: IDBTransaction;
-  try {
-    tx = (unwrap(db) as IDBDatabase).transaction('PESSOA', 'readonly');
-  } catch {
-    return Promise.resolve(null);
-  }
-  return new Promise((resolve) => {
-    let found = false;
-    tx.onabort = () => resolve(null);
-    tx.oncomplete = () => resolve(found);
-    const visit = (records: StoredRecord[]) => {
-      found = records.some(isUnsentCustomer);
-      return !found;
-    };
-    scanBatches(tx.objectStore('PESSOA'), visit, () => undefined);
+  let total = 0;
+  for (const entry of dados) if (typeof entry === 'string' && entry !== 'null') total++;
+  return replaceStore(db, {
+    store: LAYOUTS[kind].store,
+    records: uniqueRecords(kind, dados),
+    total,
+    incomingHashes: () => lineHashes(dados),
+    onProgress,
+    signal,
   });
 }
 

@@ -1,0 +1,327 @@
+import { unwrap } from 'idb';
+import { readInBatches, requestResult } from '../data/batches';
+import { equalsNumber, isZeroId } from '../data/numbers';
+import type { Db, StoredRecord, StoreName } from '../data/schema';
+import { isUnsentCustomer, localKey, needsUpload } from './record-state';
+
+// Storing a download: a store is replaced only once a good reply is in. The clear and every
+// insert share one read-write transaction, so a transaction that fails half-way, or a storing
+// called off before the end, leaves the previous records as they were.
+
+export type StoreOutcome = 'stored' | 'unsent' | 'failed' | 'unavailable' | 'aborted';
+
+/** Placing adds stops after this long, so every task of the page stays short. */
+const SLICE_MS = 25;
+
+/**
+ * A field of our own on a customer that the last customer download no longer listed and that
+ * stays only while an unsent order names it.
+ */
+export const KEPT_FOR_ORDER = 'MANTIDO_POR_PEDIDO';
+
+/** An order that is still to reach the server: its customer must stay on the device. */
+function isUnsentOrder(header: StoredRecord): boolean {
+  return needsUpload(header) || (isZeroId(header.NF_CONTROLE) && !equalsNumber(header.STATUS, 0));
+}
+
+export interface CustomerPlan {
+  /** Current customers that stay beside the new list, under their own keys. */
+  kept: StoredRecord[];
+  /** Key → HASH of each replaced customer that some order header names. */
+  oldHash: Map<number, string>;
+}
+
+/**
+ * What a customer download does with the customers it replaces: a customer that an unsent order
+ * names and the new list lacks (same HASH) is kept; every other customer named by a header is
+ * remembered by its HASH, so that the header can follow it to its new record.
+ */
+export function planCustomerReplacement(
+  headers: readonly StoredRecord[],
+  current: readonly StoredRecord[],
+  incomingHashes: ReadonlySet<string>,
+): CustomerPlan {
+  const named = new Set<number>();
+  const needed = new Set<number>();
+  for (const header of headers) {
+    const key = localKey(header.PESSOA_CONTROLE);
+    if (key === null) continue;
+    named.add(key);
+    if (isUnsentOrder(header)) needed.add(key);
+  }
+  const kept: StoredRecord[] = [];
+  const oldHash = new Map<number, string>();
+  for (const record of current) {
+    const id = record.id as number;
+    const hash = record.HASH === undefined ? undefined : String(record.HASH);
+    if (needed.has(id) && (hash === undefined || !incomingHashes.has(hash))) kept.push(record);
+    else if (hash !== undefined && named.has(id)) oldHash.set(id, hash);
+  }
+  return { kept, oldHash };
+}
+
+/** The headers to point at the new record of each HASH. */
+function headersByHash(
+  headers: readonly StoredRecord[],
+  oldHash: Map<number, string>,
+): Map<string, StoredRecord[]> {
+  const byHash = new Map<string, StoredRecord[]>();
+  for (const header of headers) {
+    const key = localKey(header.PESSOA_CONTROLE);
+    const hash = key === null ? undefined : oldHash.get(key);
+    if (hash === undefined) continue;
+    const list = byHash.get(hash);
+    if (list) list.push(header);
+    else byHash.set(hash, [header]);
+  }
+  return byHash;
+}
+
+/**
+ * Places an add for every record, in slices. The next slice goes out from the success of the
+ * first add of the slice before, so the engine always has work queued and the transaction never
+ * runs dry. `onProgress` gets how many records are stored so far. Resolves once every add has
+ * completed (an add refused by a unique index counts as done); rejects when placing throws, and
+ * the caller then aborts the transaction.
+ */
+export function placeInSlices(
+  store: IDBObjectStore,
+  records: Iterable<object>,
+  onProgress?: (stored: number) => void,
+): Promise<void> {
+  const source = records[Symbol.iterator]();
+  return new Promise((resolve, reject) => {
+    let placed = 0;
+    let ended = false;
+    const slice = () => {
+      try {
+        const deadline = performance.now() + SLICE_MS;
+        let first: IDBRequest | null = null;
+        let firstAt = 0;
+        let count = 0;
+        for (;;) {
+          const next = source.next();
+          if (next.done) {
+            ended = true;
+            break;
+          }
+          const request = store.add(next.value);
+          placed++;
+          if (!first) {
+            first = request;
+            firstAt = placed;
+          }
+          if ((++count & 63) === 0 && performance.now() >= deadline) break;
+        }
+        if (!ended && first) {
+          const go = () => {
+            onProgress?.(firstAt);
+            slice();
+          };
+          first.onsuccess = go;
+          first.onerror = go;
+          return;
+        }
+        // Requests complete in order: this one reports when all the adds before it have.
+        const end = store.get(0);
+        end.onsuccess = () => {
+          onProgress?.(placed);
+          resolve();
+        };
+      } catch (error) {
+        reject(error);
+      }
+    };
+    slice();
+  });
+}
+
+/**
+ * Reads a store in ascending key order, a batch at a time; `visit` returns false to stop early.
+ * Resolves to true when the whole store was read. A failed read aborts the transaction, whose
+ * own handlers report it; the promise then never settles.
+ */
+export function scanBatches(
+  store: IDBObjectStore,
+  visit: (records: StoredRecord[]) => boolean,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    readInBatches(
+      (range, count) => requestResult(store.getAll(range, count)) as Promise<StoredRecord[]>,
+      visit,
+    ).then(
+      (end) => resolve(end === 'done'),
+      () => undefined,
+    );
+  });
+}
+
+export interface StoreRequest {
+  store: StoreName;
+  /** The records in the order they are to be stored; only the first of equal `unique` values is. */
+  records: Iterable<StoredRecord>;
+  /** The records' number, for the progress. */
+  total: number;
+  /** Customers only: the HASH of every incoming line, read only when an unsent order needs it. */
+  incomingHashes?: () => ReadonlySet<string>;
+  onProgress?: (done: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
+/**
+ * Replaces a store with the given records in one read-write transaction and resolves when it has
+ * completed ('stored'), failed ('failed'), was called off through `signal` ('aborted'), could not
+ * be begun ('unavailable'), or found customers that are not on the server yet ('unsent'). In all
+ * but 'stored' nothing changed. Replacing the customers points the order headers of every replaced
+ * customer at its new record (same `HASH`), and keeps beside the new list every customer that an
+ * unsent order names and the new list lacks (moved to another seller, say), so that the order can
+ * still be sent with its server id.
+ */
+export function replaceStore(db: Db, request: StoreRequest): Promise<StoreOutcome> {
+  const { signal, onProgress, total } = request;
+  if (signal?.aborted) return Promise.resolve('aborted');
+  const customers = request.store === 'PESSOA';
+  let tx: IDBTransaction;
+  try {
+    tx = (unwrap(db) as IDBDatabase).transaction(customers ? ['PESSOA', 'NF'] : [request.store], 'readwrite');
+  } catch {
+    return Promise.resolve('unavailable');
+  }
+  const store = tx.objectStore(request.store);
+  let outcome: StoreOutcome = 'stored';
+
+  return new Promise<StoreOutcome>((resolve) => {
+    tx.oncomplete = () => resolve(outcome);
+    tx.onabort = () => resolve(outcome === 'stored' ? 'failed' : outcome);
+    // A line that breaks the unique index is simply not stored; the transaction goes on.
+    tx.addEventListener('error', (event) => {
+      const failed = event.target as IDBRequest;
+      if (failed.source === store && failed.error?.name === 'ConstraintError') event.preventDefault();
+    });
+
+    const stop = (reason: StoreOutcome = 'failed') => {
+      if (outcome === 'stored') outcome = reason;
+      try {
+        tx.abort();
+      } catch {
+        // already ending
+      }
+    };
+    signal?.addEventListener(
+      'abort',
+      () => {
+        outcome = 'aborted';
+        stop();
+      },
+      { once: true },
+    );
+    const fail = (error: unknown) => {
+      console.error(error);
+      stop();
+    };
+    const place = () => {
+      onProgress?.(0, total);
+      return placeInSlices(store, request.records, (done) => onProgress?.(Math.min(done, total), total)).then(
+        () => onProgress?.(total, total),
+      );
+    };
+
+    if (!customers) {
+      store.clear();
+      place().catch(fail);
+      return;
+    }
+
+    // Customers: refuse while any customer is not on the server, and read which customer each
+    // order header names, before the store is cleared.
+    const nf = tx.objectStore('NF');
+    const run = async () => {
+      const headers = (await requestResult(nf.getAll())) as StoredRecord[];
+      const current: StoredRecord[] = [];
+      const complete = await scanBatches(store, (records) => {
+        for (const record of records) {
+          if (isUnsentCustomer(record)) return false;
+          current.push(record);
+        }
+        return true;
+      });
+      if (!complete) return stop('unsent');
+      const incoming =
+        headers.some(isUnsentOrder) && request.incomingHashes ? request.incomingHashes() : new Set<string>();
+      const { kept, oldHash } = planCustomerReplacement(headers, current, incoming);
+      store.clear();
+      // Under their own keys, which the headers hold.
+      for (const record of kept) store.put({ ...record, [KEPT_FOR_ORDER]: 1 });
+      await place();
+      repoint(headersByHash(headers, oldHash));
+    };
+    run().catch(fail);
+
+    /** Every header of a replaced customer names the new record with the same HASH. */
+    function repoint(byHash: Map<string, StoredRecord[]>) {
+      const index = store.index('HASH');
+      for (const [hash, list] of byHash) {
+        const found = index.getKey(hash);
+        found.onsuccess = () => {
+          const key = found.result as number | undefined;
+          if (key === undefined) return;
+          for (const header of list) {
+            header.PESSOA_CONTROLE = typeof header.PESSOA_CONTROLE === 'number' ? key : String(key);
+            nf.put(header);
+          }
+        };
+      }
+    }
+  });
+}
+
+/**
+ * After an upload run: a kept customer whose orders have all gone leaves the device. Resolves to
+ * how many left; a failure leaves them for the next run or download.
+ */
+export async function releaseKeptCustomers(db: Db): Promise<number> {
+  try {
+    const tx = db.transaction(['NF', 'PESSOA'], 'readwrite');
+    const needed = new Set<number>();
+    const named = new Set<number>();
+    for (const header of await tx.objectStore('NF').getAll()) {
+      const key = localKey(header.PESSOA_CONTROLE);
+      if (key === null) continue;
+      named.add(key);
+      if (isUnsentOrder(header)) needed.add(key);
+    }
+    const customers = tx.objectStore('PESSOA');
+    let released = 0;
+    for (const key of named) {
+      if (needed.has(key)) continue;
+      const customer = await customers.get(key);
+      if (customer?.[KEPT_FOR_ORDER] !== 1) continue;
+      await customers.delete(key);
+      released++;
+    }
+    await tx.done;
+    return released;
+  } catch (error) {
+    console.warn('kept customers not released', error);
+    return 0;
+  }
+}
+
+/** True when some customer is not on the server yet; null when the store cannot be read. */
+export function hasUnsentCustomers(db: Db): Promise<boolean | null> {
+  let tx: IDBTransaction;
+  try {
+    tx = (unwrap(db) as IDBDatabase).transaction('PESSOA', 'readonly');
+  } catch {
+    return Promise.resolve(null);
+  }
+  return new Promise((resolve) => {
+    let found = false;
+    tx.onabort = () => resolve(null);
+    tx.oncomplete = () => resolve(found);
+    void scanBatches(tx.objectStore('PESSOA'), (records) => {
+      found = records.some(isUnsentCustomer);
+      return !found;
+    });
+  });
+}
