@@ -1,14 +1,13 @@
 // Start command: node --import tsx company-server/main.ts
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { verifyPassword } from './platform/passwords';
+import { type ServerSettings, startCompanyServer } from './app';
+import { demoLoginWorks, officeLoginWorks } from './store/accounts';
 
 /** The built-in demo passwords are printed for a newcomer; one that an operator set never is. */
 function passwordShown(setting: string, password: string): string {
   return process.env[setting] === undefined ? `password ${password}` : `the password set in ${setting}`;
 }
-
-import { type ServerSettings, startCompanyServer } from './app';
 
 function numberFrom(name: string): number | undefined {
   const text = process.env[name];
@@ -63,22 +62,14 @@ async function main(): Promise<void> {
     console.warn(`Warning: no built app in ${s.distDir}; run "npm run build" to serve it.`);
   }
   // Demo data is seeded only into an empty database; say so if it was seeded with another login.
-  const row = server.db
-    .prepare(
-      'SELECT u.password_hash AS hash FROM users u JOIN stores s ON s.id = u.store_id WHERE s.code = ? AND u.username = ?',
-    )
-    .get(s.storeCode, s.demoUser) as { hash: string } | undefined;
-  if (row && (await verifyPassword(s.demoPassword, row.hash))) {
+  if (await demoLoginWorks(server.db, s)) {
     console.log(
       `Log in with store ${s.storeCode}, user ${s.demoUser}, ${passwordShown('QUILL_DEMO_PASSWORD', s.demoPassword)}`,
     );
   } else {
     console.warn('Warning: the database was seeded with another demo login; delete it to seed afresh.');
   }
-  const admin = server.db
-    .prepare('SELECT password_hash AS hash FROM office_users WHERE username = ?')
-    .get(s.adminUser) as { hash: string } | undefined;
-  if (admin && (await verifyPassword(s.adminPassword, admin.hash))) {
+  if (await officeLoginWorks(server.db, s)) {
     console.log(
       `Back-office at ${server.url}escritorio/ with user ${s.adminUser}, ${passwordShown('QUILL_ADMIN_PASSWORD', s.adminPassword)}`,
     );

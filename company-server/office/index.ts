@@ -4,8 +4,8 @@ import { bodyLimit } from 'hono/body-limit';
 import { getCookie } from 'hono/cookie';
 import { FailureLimit } from '../platform/failure-limit';
 import type { ServerSettings } from '../settings';
+import { addFirstOfficeUser } from '../store/accounts';
 import type { Db } from '../store/db';
-import { prepareOffice } from '../store/office-schema';
 import { findSession, formTokenMatches } from '../store/office-sessions';
 import type { OfficeApp, OfficeDeps } from './deps';
 import { cataloguePages } from './pages/catalogo';
@@ -42,7 +42,7 @@ function readAsset(name: string): string {
 
 /** The back-office, to be mounted at /escritorio. */
 export function createOffice(db: Db, settings: Required<ServerSettings>): { app: OfficeApp; ready: boolean } {
-  const ready = prepareOffice(db, settings);
+  const ready = addFirstOfficeUser(db, settings);
   const deps: OfficeDeps = {
     db,
     settings,

@@ -50,3 +50,20 @@ export function storeCustomer(
     })
     .immediate();
 }
+
+export interface ReceivedCustomer extends Record<string, string | number | null> {
+  id: number;
+  received_at: string;
+  seller_name: string | null;
+  updates: number;
+}
+
+/** The customers sellers sent, the latest first; a limit of -1 reads them all. */
+export function receivedCustomers(db: Db, companyId: number, limit: number): ReceivedCustomer[] {
+  return db
+    .prepare(
+      `SELECT c.*, s.name AS seller_name FROM customers c LEFT JOIN sellers s ON s.id = c.seller_id
+        WHERE c.company_id = ? AND c.received_at IS NOT NULL ORDER BY c.received_at DESC, c.id DESC LIMIT ?`,
+    )
+    .all(companyId, limit) as ReceivedCustomer[];
+}

@@ -153,6 +153,23 @@ const addedColumns: [table: string, column: string, type: string][] = [
   ['sellers', 'active', 'INTEGER NOT NULL DEFAULT 1'],
 ];
 
+// The back-office's users and their signed-in sessions.
+const officeTables = `
+CREATE TABLE IF NOT EXISTS office_users (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  username TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS office_sessions (
+  id_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES office_users(id),
+  form_token TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS office_sessions_by_user ON office_sessions (user_id);
+`;
+
 // What makes a repeated upload recognisable, on the columns above (see orders-store.ts).
 const identities = `
 CREATE UNIQUE INDEX IF NOT EXISTS orders_by_origin ON orders (company_id, usuario, instalacao, nf_local, emissao)
@@ -218,6 +235,7 @@ export function openDatabase(path: string): Db {
   db.pragma('foreign_keys = ON');
   db.transaction(() => {
     db.exec(schema);
+    db.exec(officeTables);
     addMissingColumns(db);
     db.exec(identities);
     for (const trigger of catalogueTriggers) db.exec(trigger);

@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource hono/jsx */
 import { customerFields } from '../../api/endpoints';
+import { receivedCustomers } from '../../store/customers';
 import { csvDocument } from '../csv';
 import type { OfficeApp, OfficeDeps } from '../deps';
 import { moment } from '../format';
@@ -9,20 +10,9 @@ import { csvResponse } from './csv-response';
 
 const pageRows = 300;
 
-interface ReceivedCustomer extends Record<string, string | number | null> {
-  id: number;
-  received_at: string;
-  seller_name: string | null;
-  updates: number;
-}
-
-const receivedSql = `SELECT c.*, s.name AS seller_name FROM customers c LEFT JOIN sellers s ON s.id = c.seller_id
-  WHERE c.company_id = ? AND c.received_at IS NOT NULL ORDER BY c.received_at DESC, c.id DESC LIMIT ?`;
-
 export function customerPages(app: OfficeApp, deps: OfficeDeps): void {
   const { db } = deps;
-  const received = (companyId: number, limit: number) =>
-    db.prepare(receivedSql).all(companyId, limit) as ReceivedCustomer[];
+  const received = (companyId: number, limit: number) => receivedCustomers(db, companyId, limit);
   const text = (v: string | number | null | undefined) => (v === null || v === undefined ? '' : String(v));
 
   app.get('/clientes', (c) => {

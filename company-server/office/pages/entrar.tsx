@@ -4,7 +4,8 @@ import type { Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { hashPasswordInTurn, needsRehash, verifyPassword } from '../../platform/passwords';
+import { verifyPassword } from '../../platform/passwords';
+import { findOfficeUser, upgradeHashIfWeaker } from '../../store/accounts';
 import { endSession, findSession, sessionHours, startSession } from '../../store/office-sessions';
 import { clientAddress, type OfficeApp, type OfficeDeps } from '../deps';
 import { base, Notice, render, Shell } from '../layout';
@@ -75,24 +76,13 @@ export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
       c.header('Retry-After', '60');
       return fail(c, 429, texts.tooMany, username);
     }
-    const user = db.prepare('SELECT id, password_hash FROM office_users WHERE username = ?').get(username) as
-      | { id: number; password_hash: string }
-      | undefined;
+    const user = findOfficeUser(db, username);
     const ok = await verifyPassword(password, user?.password_hash);
     if (!user || !ok) {
       limit.fail(address);
       return fail(c, 401, texts.bad, username);
     }
-    // A hash made with weaker settings than today's is made again while the password is at hand.
-    if (needsRehash(user.password_hash)) {
-      const hash = await hashPasswordInTurn(password);
-      // Only over the hash just checked: a password changed meanwhile is not put back.
-      db.prepare('UPDATE office_users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
-        hash,
-        user.id,
-        user.password_hash,
-      );
-    }
+    await upgradeHashIfWeaker(db, { kind: 'office', id: user.id, checkedHash: user.password_hash, password });
     // A new id at every sign-in: an id planted before it is worth nothing afterwards.
     const earlier = findSession(db, getCookie(c, cookieName));
     if (earlier) endSession(db, earlier);

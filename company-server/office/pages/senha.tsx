@@ -2,6 +2,7 @@
 /** @jsxImportSource hono/jsx */
 import type { Context } from 'hono';
 import { hashPasswordInTurn, verifyPassword } from '../../platform/passwords';
+import { changeOfficePassword, officePasswordHash } from '../../store/accounts';
 import { minPasswordLength, passwordProblem } from '../../store/sellers';
 import type { OfficeApp, OfficeDeps } from '../deps';
 import { base, Notice, render, Shell, TokenField } from '../layout';
@@ -49,10 +50,7 @@ export function accountPages(app: OfficeApp, deps: OfficeDeps): void {
     const session = c.get('session');
     const body = await c.req.parseBody();
     const text = (name: string) => (typeof body[name] === 'string' ? body[name] : '');
-    const stored = db
-      .prepare('SELECT password_hash FROM office_users WHERE id = ?')
-      .pluck()
-      .get(session.user.id) as string | undefined;
+    const stored = officePasswordHash(db, session.user.id);
     const refuse = (error: string) => render(c, <AccountPage c={c} error={error} />, 400);
     if (!(await verifyPassword(text('atual').slice(0, 1000), stored)))
       return refuse('A senha atual não confere.');
@@ -60,14 +58,7 @@ export function accountPages(app: OfficeApp, deps: OfficeDeps): void {
     if (problem) return refuse(problem);
     if (text('nova') !== text('repetida')) return refuse('As duas novas senhas não são iguais.');
     const hash = await hashPasswordInTurn(text('nova'));
-    db.transaction(() => {
-      db.prepare('UPDATE office_users SET password_hash = ? WHERE id = ?').run(hash, session.user.id);
-      // Anyone else signed in with the old password is signed out.
-      db.prepare('DELETE FROM office_sessions WHERE user_id = ? AND id_hash <> ?').run(
-        session.user.id,
-        session.idHash,
-      );
-    })();
+    changeOfficePassword(db, session.user.id, hash, session.idHash);
     return render(c, <AccountPage c={c} done="Senha trocada." />);
   });
 }
