@@ -1,5 +1,5 @@
 import { withDatabase } from '../data/db';
-import { exibir_mensagem } from '../platform/dialogs';
+import { showToast } from '../platform/dialogs';
 import { reportText } from '../sync/pending-keys';
 import { needsUpload } from '../sync/record-state';
 import { uploadAndReport, uploadsIdle } from '../sync/upload';
@@ -14,7 +14,7 @@ export const ORDER_KEPT = 'Pedido guardado. Será enviado quando houver conexão
 export async function sendPendingWork(): Promise<void> {
   const report = await uploadAndReport();
   const text = report && reportText(report);
-  if (text) exibir_mensagem(text);
+  if (text) showToast(text);
 }
 
 /**
@@ -30,5 +30,5 @@ export async function sendFinalisedOrder(orderKey: number | null): Promise<void>
     return header !== undefined && !needsUpload(header);
   }, null);
   if (sent === null) return;
-  exibir_mensagem(sent ? ORDER_SENT : ORDER_KEPT);
+  showToast(sent ? ORDER_SENT : ORDER_KEPT);
 }

@@ -44,7 +44,7 @@ describe('shareText', () => {
     const nav = browserWith(share, async () => {});
     expect(await shareText('Pedido nº 2')).toBe('copied');
     expect(nav.clipboard?.writeText).toHaveBeenCalledWith('Pedido nº 2');
-    expect(dialogs.popups).toEqual(['Resumo copiado.']);
+    expect([dialogs.toasts, dialogs.popups]).toEqual([['Resumo copiado.'], []]);
   });
 
   it('where nothing can copy, shows the text so it can be copied by hand', async () => {

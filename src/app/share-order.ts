@@ -1,7 +1,7 @@
 // Hands an order's summary to the customer: through the phone's share sheet where the browser
 // has one, otherwise onto the clipboard. The text is plain text and is handed over as such.
 
-import { exibir_mensagem, ShowMessage } from '../platform/dialogs';
+import { ShowMessage, showToast } from '../platform/dialogs';
 import { debugLog } from '../platform/log';
 
 export const COPIED = 'Resumo copiado.';
@@ -63,7 +63,7 @@ export async function shareText(text: string): Promise<'shared' | 'dismissed' | 
     }
   }
   if (await copyText(text)) {
-    exibir_mensagem(COPIED);
+    showToast(COPIED);
     return 'copied';
   }
   ShowMessage(text);

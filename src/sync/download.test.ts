@@ -105,7 +105,7 @@ describe('line layouts', () => {
       { CONDICAOFATURAMENTO_CONTROLE: '4', NOME: '30 dias', JUROS: '2.50', STATUS: '1' },
       { CONDICAOFATURAMENTO_CONTROLE: '5', NOME: '', JUROS: '' },
     ]);
-    expect(dialogs.popups).toEqual([
+    expect(dialogs.toasts).toEqual([
       '2 clientes no aparelho.',
       '2 produtos no aparelho.',
       '2 condições de pagamento no aparelho.',
@@ -167,7 +167,7 @@ describe('line layouts', () => {
     expect((await all('PRODUTO')).map((p) => p.NOME)).toEqual(['first', 'empty 1', 'Produto B']);
     expect((await all('PESSOA')).map((p) => p.NOME)).toEqual(['first', 'Cliente K']);
     expect((await all('CONDICAOFATURAMENTO')).map((p) => p.NOME)).toEqual(['a', 'c']);
-    expect(dialogs.popups).toEqual([
+    expect(dialogs.toasts).toEqual([
       '3 produtos no aparelho.',
       '2 clientes no aparelho.',
       '2 condições de pagamento no aparelho.',
@@ -198,7 +198,7 @@ describe('line layouts', () => {
     expect(seen[0]).toEqual(['Importando produtos', null]);
     expect(seen).toContainEqual(['Importando produtos', '0 de 2']);
     expect(seen.at(-1)).toEqual(['Importando produtos', '2 de 2']);
-    expect(dialogs.popups).toEqual(['2 produtos no aparelho.']);
+    expect(dialogs.toasts).toEqual(['2 produtos no aparelho.']);
   });
 
   it('once stored, says how many records the device holds, with thousands points', () => {
@@ -314,7 +314,7 @@ describe('customers and their orders', () => {
       dados: [customerLine('80', 'NEW'), customerLine('61', '-12345'), customerLine('50', 'A')],
     };
     await importar_pessoas(ctx);
-    expect(dialogs.popups).toEqual(['4 clientes no aparelho.']);
+    expect(dialogs.toasts).toEqual(['4 clientes no aparelho.']);
     const customers = await all('PESSOA');
     // 3 is gone from the server, but order 4 still waits for it: it stays, with its server id.
     expect(customers.map((c) => [c.id, c.HASH, c.PESSOA_CONTROLE])).toEqual([
@@ -389,7 +389,7 @@ describe('leaving the screen', () => {
     held.release({ result: true, dados: [product('new')] });
     await running;
     expect(strip(await db.getAll('PRODUTO'))).toEqual([{ CODIGO: 'old' }]);
-    expect(dialogs.popups).toEqual([]);
+    expect([dialogs.popups, dialogs.toasts]).toEqual([[], []]);
     db.close();
   });
 
@@ -403,7 +403,7 @@ describe('leaving the screen', () => {
     teardownScreen(ctx);
     await running;
     expect(strip(await db.getAll('PRODUTO'))).toEqual([{ CODIGO: 'old' }]);
-    expect(dialogs.popups).toEqual([]);
+    expect([dialogs.popups, dialogs.toasts]).toEqual([[], []]);
     db.close();
   });
 

@@ -4,7 +4,7 @@ import { DB_FAILED, DB_FAILED_PLAIN } from '../data/messages';
 import { formatCount } from '../data/numbers';
 import type { Db, StoredRecord, StoreName } from '../data/schema';
 import { withAppLock } from '../platform/app-lock';
-import { exibir_mensagem, overlay } from '../platform/dialogs';
+import { exibir_mensagem, overlay, showToast } from '../platform/dialogs';
 import { CUSTOMER_RECORD_FIELDS } from './customer-fields';
 import { hasUnsentCustomers, replaceStore, type StoreOutcome } from './download-store';
 import {
@@ -238,7 +238,7 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
   else if (outcome === 'unsent') exibir_mensagem(UNSENT_CUSTOMERS);
   else {
     const count = await countStore(db, layout.store);
-    if (count !== null && ctx.alive()) exibir_mensagem(storedText(kind, count));
+    if (count !== null && ctx.alive()) showToast(storedText(kind, count));
   }
 }
 

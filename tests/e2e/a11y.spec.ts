@@ -122,9 +122,8 @@ for (const size of [
     await screenOpen(page, 'configuracao');
     await audit(page, 'configuracao', findings);
     await downloadAll(page);
-    await expect(page.locator('#popup')).toBeVisible();
-    await audit(page, 'configuracao-popup', findings);
-    await page.locator('#popup .popup-close').click();
+    await expect(page.locator('#toast')).toBeVisible();
+    await audit(page, 'configuracao-toast', findings);
 
     // The loading overlay, held open by a download whose reply does not come yet.
     let release: () => void = () => undefined;
@@ -195,7 +194,7 @@ for (const size of [
     await page.context().setOffline(true);
     await order.finalise();
     await expect(page.locator('#pedidos_pendentes_1')).toBeVisible();
-    await expect(page.locator('#popup')).toBeVisible();
+    await expect(page.locator('#toast')).toBeVisible();
     await audit(page, 'novo_pedido-pending', findings);
     await page.context().setOffline(false);
     await expect(page.locator('#pedidos_pendentes_1')).toBeHidden({ timeout: 10_000 });

@@ -62,5 +62,5 @@ test('a page of another origin that posts an order or a customer stores nothing'
   expect([count(server.db, 'orders'), count(server.db, 'customers')]).toEqual([orders, customers]);
   // The salesperson's own session still works.
   await download(page, 'faturamento');
-  await expect(page.locator('#popup .popup-text')).toHaveText(/condições de pagamento no aparelho\.$/);
+  await expect(page.locator('#toast')).toHaveText(/condições de pagamento no aparelho\.$/);
 });

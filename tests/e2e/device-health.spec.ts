@@ -284,7 +284,6 @@ test('the exported file holds exactly the unsent work, and importing it twice, t
   expect(listOrders(server.db)).toEqual(stored);
 
   // The phone, repaired, uploads after all: the server knows every order, recipient and item.
-  await page.locator('#popup .popup-close').click();
   await ConfiguracaoPage.open(page);
   await page.locator('#up_pedidos').click();
   await expect(health.locator('[data-health="unsent"]')).toHaveText(/^Tudo enviado\./, { timeout: 15_000 });

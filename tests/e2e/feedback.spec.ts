@@ -12,26 +12,17 @@ type Row = Record<string, string>;
 const plain = (r: Row) => !/&|o\.|a\.|'/.test(r.NOME);
 const NO_CUSTOMERS = 'Nenhum cliente no aparelho. Baixe os dados em Configuração.';
 
-async function closePopup(page: Page): Promise<void> {
-  await page.locator('#popup .popup-close').click();
-  await expect(page.locator('#popup')).toBeHidden();
-}
-
 async function downloadAll(page: Page): Promise<void> {
-  const said: string[] = [];
-  for (const which of ['clientes', 'produtos', 'faturamento'] as const) {
-    await download(page, which);
-    await expect(page.locator('#popup')).toBeVisible();
-    said.push((await page.locator('#popup .popup-text').textContent()) ?? '');
-    await closePopup(page);
-  }
   // The demo catalogue: 300 customers, 3,000 products; the count as the progress line writes it.
+  const said = ['300 clientes no aparelho.', '3.000 produtos no aparelho.', /^\d+ condições de pagamento/];
+  for (const [i, which] of (['clientes', 'produtos', 'faturamento'] as const).entries()) {
+    await download(page, which);
+    await expect(page.locator('#toast')).toHaveText(said[i]);
+  }
   const terms = (await readStore(page, 'CONDICAOFATURAMENTO')).length;
-  expect(said).toEqual([
-    '300 clientes no aparelho.',
-    '3.000 produtos no aparelho.',
-    `${terms} condições de pagamento no aparelho.`,
-  ]);
+  await expect(page.locator('#toast')).toHaveText(`${terms} condições de pagamento no aparelho.`);
+  // Our notes leave by themselves.
+  await expect(page.locator('#toast')).toBeHidden({ timeout: 10_000 });
 }
 
 test('before any download the screens say what to do; downloads say what the device holds; a search without a match says so', async ({
@@ -79,8 +70,7 @@ test('an order finalised offline reaches the server within 10 s of the connectio
   await page.goto('/#configuracao');
   await expect(page.locator('[data-screen="configuracao"][data-db="open"]')).toBeVisible();
   await page.locator('#up_pedidos').click();
-  await expect(page.locator('#popup .popup-text')).toHaveText('Nada a enviar.');
-  await closePopup(page);
+  await expect(page.locator('#toast')).toHaveText('Nada a enviar.');
   await downloadAll(page);
 
   const customers = (await readStore(page, 'PESSOA')) as Row[];
@@ -100,17 +90,14 @@ test('an order finalised offline reaches the server within 10 s of the connectio
   // Online: sent at once, and said so.
   let order = await enter();
   await order.finalise();
-  await expect(page.locator('#popup .popup-text')).toHaveText('Pedido enviado.');
+  await expect(page.locator('#toast')).toHaveText('Pedido enviado.');
   expect(listOrders(server.db)).toHaveLength(1);
-  await closePopup(page);
 
   // Offline: kept, and said so; nothing is tapped afterwards.
   order = await enter();
   await context.setOffline(true);
   await order.finalise();
-  await expect(page.locator('#popup .popup-text')).toHaveText(
-    'Pedido guardado. Será enviado quando houver conexão.',
-  );
+  await expect(page.locator('#toast')).toHaveText('Pedido guardado. Será enviado quando houver conexão.');
   await expect(page.locator('#pedidos_pendentes_1')).toHaveText('Pedidos pendentes');
   expect(listOrders(server.db)).toHaveLength(1);
 
@@ -123,8 +110,6 @@ test('an order finalised offline reaches the server within 10 s of the connectio
   await expect(page.locator('#pedidos_pendentes_1')).toBeHidden();
   const [, second] = listOrders(server.db);
   expect(second.items.map((i) => [i.codigo, i.quantidade])).toEqual([[product.CODIGO, '3.000']]);
-  // A silent run says nothing: the popup still shows the earlier message only.
-  await expect(page.locator('#popup .popup-text')).toHaveText(
-    'Pedido guardado. Será enviado quando houver conexão.',
-  );
+  // A silent run says nothing in the popup: it never opened.
+  await expect(page.locator('#popup')).toBeHidden();
 });

@@ -34,9 +34,7 @@ test('the three download buttons fill the stores from the reference server', asy
   const terms = server.db.prepare('SELECT COUNT(*) FROM payment_terms').pluck().get() as number;
   await settings.download('down_faturamento', 'CONDICAOFATURAMENTO', terms);
   // Each download ends by saying what the device holds; the last one's message shows.
-  await expect(settings.popup.locator('.popup-text')).toHaveText(
-    `${terms} condições de pagamento no aparelho.`,
-  );
+  await expect(page.locator('#toast')).toHaveText(`${terms} condições de pagamento no aparelho.`);
 
   const [first] = await readStore(page, 'PRODUTO');
   expect(first).toEqual({

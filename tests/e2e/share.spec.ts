@@ -93,7 +93,7 @@ test('the order list shares the summary through the share sheet', async ({ page 
   await expect(page.getByText('Resumo copiado.')).toHaveCount(0);
 });
 
-test('where the browser cannot share, the summary is copied and the popup says so', async ({
+test('where the browser cannot share, the summary is copied and a note says so', async ({
   page,
   context,
 }) => {
@@ -104,7 +104,7 @@ test('where the browser cannot share, the summary is copied and the popup says s
   await pedidos.buscar('Todos', 1);
   const details = await pedidos.unfold('Mercado');
   await details.getByRole('button', { name: 'Compartilhar' }).click();
-  await expect(page.locator('#popup')).toContainText('Resumo copiado.');
+  await expect(page.locator('#toast')).toHaveText('Resumo copiado.');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
     expectedText('Entregar pela manhã.'),
   );

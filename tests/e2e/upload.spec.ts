@@ -110,8 +110,8 @@ test('a tap on the banner sends the finalised order whole, and the banner clears
   await expect(banner).toHaveText('');
   await expect(page.locator('#overlay')).toBeHidden();
   // The salesperson asked: the run says what it sent.
-  await expect(page.locator('#popup')).toContainText('1 pedido enviado.');
-  await expect(page.locator('#popup')).toContainText('1 cliente enviado.');
+  await expect(page.locator('#toast')).toContainText('1 pedido enviado.');
+  await expect(page.locator('#toast')).toContainText('1 cliente enviado.');
 
   const received = listCustomers(server.db).filter((c) => c.env === 'test');
   expect(received.map((c) => [c.nome, c.hash])).toEqual([['Marta Quintela & Filhos', '-918273645']]);

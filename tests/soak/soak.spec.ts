@@ -115,7 +115,7 @@ test('orders and customers survive a server failing 30 % of requests', async ({ 
   const via = (await banner.textContent())?.trim() ? 'banner' : 'settings';
   const last = await uploadRun(page, traffic, via);
   perRun.push(
-    `final run (${via}, no faults): ${last.dialogs.length} alerts, popup ${JSON.stringify(last.popup)}`,
+    `final run (${via}, no faults): ${last.dialogs.length} alerts, popup ${JSON.stringify(last.popup)}, note ${JSON.stringify(last.toast)}`,
   );
   await ledger.settled();
 
@@ -159,8 +159,8 @@ test('orders and customers survive a server failing 30 % of requests', async ({ 
   });
   await expect(banner).toBeEmpty();
   // No failure is left to show: the clean run only says what it sent, or that nothing waited.
-  expect(last.dialogs).toEqual([]);
-  expect(last.popup).toMatch(
+  expect([last.dialogs, last.popup]).toEqual([[], null]);
+  expect(last.toast).toMatch(
     /^(Nada a enviar\.|\d+ pedidos? enviados?\.(\n\d+ clientes? enviados?\.)?|\d+ clientes? enviados?\.)$/,
   );
   expect(errors).toEqual([]);

@@ -70,6 +70,22 @@ function overlayElement(): HTMLElement {
   return el;
 }
 
+// Long enough to read the longest of our notes twice; a new note starts the clock again.
+export function toastMs(message: string): number {
+  return Math.min(8000, 3500 + 40 * message.length);
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+function toastElement(): HTMLElement {
+  let el = document.getElementById('toast');
+  if (!el) {
+    el = h('div', { id: 'toast', role: 'status', 'aria-live': 'polite', hidden: true });
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
 let popupShows = 0;
 const ANNOUNCE_AFTER_MS = 150;
 
@@ -97,6 +113,15 @@ export const browserDialogs: Dialogs = {
       popupShows++;
     }
   },
+  toast(message) {
+    const el = toastElement();
+    el.replaceChildren(...lines(message));
+    el.hidden = false;
+    clearTimeout(toastTimer);
+    toastTimer = setTimeout(() => {
+      el.hidden = true;
+    }, toastMs(message));
+  },
   showOverlay(text, progress, options) {
     const el = overlayElement();
     el.dataset.outlivesScreen = options?.outlivesScreen ? 'true' : 'false';
@@ -112,8 +137,10 @@ export const browserDialogs: Dialogs = {
     if (el) el.hidden = true;
   },
   clearScreenMessages() {
-    // Made with the first screen, so the live region is there before its first message.
+    // Made with the first screen, so the live regions are there before their first message.
+    // A toast leaves by itself and may outlive the screen that showed it.
     popupElement().hidden = true;
+    toastElement();
     if (document.getElementById('overlay')?.dataset.outlivesScreen !== 'true') this.hideOverlay();
   },
 };

@@ -4,6 +4,7 @@ import type { ConfirmAnswer, Dialogs } from './index';
 export interface FakeDialogs extends Dialogs {
   alerts: string[];
   popups: string[];
+  toasts: string[];
   confirms: string[];
   overlayText: string | null;
   overlayProgress: string | null;
@@ -22,6 +23,7 @@ export function createFakeDialogs(): FakeDialogs {
   const fake: FakeDialogs = {
     alerts: [],
     popups: [],
+    toasts: [],
     confirms: [],
     overlayText: null,
     overlayProgress: null,
@@ -36,6 +38,9 @@ export function createFakeDialogs(): FakeDialogs {
     },
     popup(message) {
       fake.popups.push(message);
+    },
+    toast(message) {
+      fake.toasts.push(message);
     },
     showOverlay(text, progress) {
       fake.overlayText = text;

@@ -16,6 +16,11 @@ export interface Dialogs {
   /** In-screen message popup; a new message replaces the text. */
   popup(message: string): void;
   /**
+   * A short note that something of ours went well (a download, a send, a copy): it leaves by
+   * itself after a few seconds and taps go through it to the fields under it.
+   */
+  toast(message: string): void;
+  /**
    * Loading overlay: showing while shown replaces the text; `progress` is a second line. It never
    * holds the screen. Work of the app's own (an upload run) keeps it through a screen change.
    */
@@ -50,6 +55,11 @@ export function showConfirm(
 
 export function exibir_mensagem(message: string): void {
   dialogs().popup(message);
+}
+
+/** Our own success messages: they must never sit over the next order's fields. */
+export function showToast(message: string): void {
+  dialogs().toast(message);
 }
 
 export const overlay = {

@@ -2,7 +2,7 @@ import type { ScreenContext } from '../../app/screen';
 import { type DownloadStore, lastDownload, lastSent } from '../../data/activity';
 import { installationId } from '../../data/installation';
 import type { Db } from '../../data/schema';
-import { exibir_mensagem } from '../../platform/dialogs';
+import { exibir_mensagem, showToast } from '../../platform/dialogs';
 import { h } from '../../platform/dom';
 import { type HealthFacts, type HealthLines, healthLines, readEmissao, type StorageFacts } from './health';
 import { buildPendingFile, offerFile, pendingFileName } from './pending-export';
@@ -132,7 +132,7 @@ async function exportPending(ctx: ScreenContext): Promise<void> {
   try {
     const work = await readPendingWork(ctx.db);
     if (work.customers.length === 0 && work.orders.length === 0) {
-      exibir_mensagem('Nada a exportar: tudo foi enviado.');
+      showToast('Nada a exportar: tudo foi enviado.');
       return;
     }
     const now = new Date();
@@ -141,7 +141,7 @@ async function exportPending(ctx: ScreenContext): Promise<void> {
     const name = pendingFileName(file.loja, now);
     const blob = new File([JSON.stringify(file, null, 2)], name, { type: 'application/json' });
     const offered = await offerFile(blob);
-    if (offered === 'downloaded' && ctx.alive()) exibir_mensagem(`Arquivo ${name} gerado.`);
+    if (offered === 'downloaded' && ctx.alive()) showToast(`Arquivo ${name} gerado.`);
   } catch {
     if (ctx.alive()) exibir_mensagem('Não foi possível exportar as pendências.\nTente novamente.');
   } finally {

@@ -106,7 +106,7 @@ describe('finalising', () => {
     expect(document.activeElement?.id).toBe('CODIGO');
     // The runs sent nothing (no connection here): the order waits on the device, and says so.
     await eventually(() =>
-      expect(t.world.dialogs.popups).toEqual(['Pedido guardado. Será enviado quando houver conexão.']),
+      expect(t.world.dialogs.toasts).toEqual(['Pedido guardado. Será enviado quando houver conexão.']),
     );
   });
 

@@ -85,10 +85,12 @@ export async function uploadRun(
   page: Page,
   traffic: Traffic,
   via: Trigger,
-): Promise<{ dialogs: string[]; popup: string | null }> {
+): Promise<{ dialogs: string[]; popup: string | null; toast: string | null }> {
   await startUpload(page, traffic, via);
   await waitUploadIdle(page, traffic);
   const popup = page.locator('#popup');
   const text = (await popup.isVisible()) ? await popup.locator('.popup-text').innerText() : null;
-  return { dialogs: await dismissMessages(page), popup: text };
+  const toast = page.locator('#toast');
+  const note = (await toast.isVisible()) ? await toast.innerText() : null;
+  return { dialogs: await dismissMessages(page), popup: text, toast: note };
 }
