@@ -1,5 +1,6 @@
-import { type IDBPObjectStore, openDB } from 'idb';
+import { type IDBPObjectStore, openDB, unwrap } from 'idb';
 import { debugLog } from '../platform/log';
+import { continueKeys } from './local-keys';
 import { createSchema, DB_NAME, DB_VERSION, type Db, type QuillantoraSchema, type StoreName } from './schema';
 
 export const NO_DATABASE_MESSAGE = 'Este aparelho não suporta o banco de dados local.';
@@ -13,10 +14,11 @@ export const NO_DATABASE_MESSAGE = 'Este aparelho não suporta o banco de dados 
 export async function openQuillantora(): Promise<Db> {
   debugLog('Abrindo banco...');
   const db = await openDB<QuillantoraSchema>(DB_NAME, DB_VERSION, {
-    upgrade(database, oldVersion) {
+    upgrade(database, oldVersion, _newVersion, transaction) {
       if (oldVersion === 0) {
         debugLog('Atualizando...');
         createSchema(database as unknown as IDBDatabase);
+        continueKeys(unwrap(transaction));
       }
     },
   });

@@ -53,6 +53,8 @@ export const OWN_KEYS = [
   // This installation's random id, made once and sent with every order header so that the
   // server knows who made it; the database wipe keeps it.
   'INSTALACAO',
+  // The greatest local key of each store before the last database wipe: keys never repeat.
+  'CHAVES_USADAS',
 ] as const;
 
 export type KvKey = (typeof KV_KEYS)[number] | (typeof OWN_KEYS)[number];

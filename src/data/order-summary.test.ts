@@ -51,6 +51,12 @@ describe('order summary text', () => {
     );
   });
 
+  it('shows the customer name decoded once, as the order screen does', () => {
+    expect(orderSummary({ id: 4, NOME: 'A &amp; B &amp; C Ltda.' }, [], '').customer).toBe(
+      'A & B &amp; C Ltdª',
+    );
+  });
+
   it('leaves out what was never chosen: placeholders, no company, no notes, no items', () => {
     const bare = {
       id: 3,

@@ -1,7 +1,7 @@
 // One order as the customer gets it: the summary that is shared as plain text (WhatsApp,
 // e-mail, SMS) and laid out for printing. Values and texts only; nothing here is markup.
 
-import { decodeEntities } from './decode';
+import { decodeEntities, escreve_caracteres_especiais_xml } from './decode';
 import { PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO } from './handoff';
 import { brazilianDecimal, formatarValor } from './money';
 import { equalsNumber, readDecimal } from './numbers';
@@ -61,7 +61,8 @@ export function orderSummary(
     company: company === 'undefined' ? '' : company.trim(),
     number: text(header.id),
     date: emissao.length >= 10 ? Form_data(emissao) : '',
-    customer: chosen(header.NOME, PLACEHOLDER_CLIENTE),
+    // Decoded as the order screen shows it.
+    customer: chosen(escreve_caracteres_especiais_xml(text(header.NOME)), PLACEHOLDER_CLIENTE),
     payment: chosen(header.CONDICAO, PLACEHOLDER_PAGAMENTO),
     lines,
     total: `R$ ${formatarValor(sum)}`,

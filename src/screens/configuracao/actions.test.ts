@@ -36,6 +36,8 @@ describe('deletar_banco', () => {
     const ctx = createScreenContext('configuracao');
     ctx.db = await openQuillantora();
     await ctx.db.add('NF', { INDEX: '1' });
+    await ctx.db.add('NFITEM', { NF_CONTROLE: '1' });
+    await ctx.db.add('NFITEM', { NF_CONTROLE: '1' });
     const reloaded = new Promise<void>((resolve) => void deletar_banco(ctx, resolve));
     await eventually(() => expect(dialogs.confirms).toHaveLength(1));
     dialogs.answer(1);
@@ -47,7 +49,21 @@ describe('deletar_banco', () => {
     expect(WIPED_KEYS).toHaveLength(13);
     const db = await openQuillantora();
     expect(await db.count('NF')).toBe(0);
-    expect(await db.add('NF', { INDEX: '1' })).toBe(1);
+    // Keys go on from those given out before the wipe: a new order is never taken for an old one.
+    expect(await db.add('NF', { INDEX: '1' })).toBe(2);
+    expect(await db.add('NFITEM', { NF_CONTROLE: '2' })).toBe(3);
+    expect(await db.count('NFITEM')).toBe(1);
+    db.close();
+    // A second wipe keeps counting from the first.
+    const again = createScreenContext('configuracao');
+    again.db = await openQuillantora();
+    const second = new Promise<void>((resolve) => void deletar_banco(again, resolve));
+    await eventually(() => expect(dialogs.confirms).toHaveLength(2));
+    dialogs.answer(1);
+    await second;
+    const third = await openQuillantora();
+    expect(await third.add('NF', {})).toBe(3);
+    third.close();
   });
 
   it('a deletion blocked by a connection that stays open says so on two lines', async () => {

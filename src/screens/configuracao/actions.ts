@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../app/screen';
 import { kvRemove, WIPED_KEYS } from '../../data/kv';
+import { rememberUsedKeys } from '../../data/local-keys';
 import { DB_NAME, type Db } from '../../data/schema';
 import { exibir_mensagem, ShowMessage, showConfirm } from '../../platform/dialogs';
 import { readPendingKeys } from '../../sync/pending-keys';
@@ -34,13 +35,18 @@ export async function deletar_banco(ctx: ScreenContext, reload: () => void): Pro
   const unsent = await countUnsent(ctx.db);
   if (!ctx.alive()) return;
   const question = wipeQuestion(unsent?.orders ?? 0, unsent?.customers ?? 0);
-  showConfirm(question, (answer) => onConfirm(ctx, answer, reload), ['OK', 'Cancelar']);
+  showConfirm(question, (answer) => void onConfirm(ctx, answer, reload), ['OK', 'Cancelar']);
 }
 
-export function onConfirm(ctx: ScreenContext, answer: number, reload: () => void): void {
+export async function onConfirm(ctx: ScreenContext, answer: number, reload: () => void): Promise<void> {
   if (answer !== 1) return;
-  ctx.db?.close();
+  const db = ctx.db;
   ctx.db = null;
+  if (db) {
+    // The keys given out so far are never given out again, also by the database made next.
+    await rememberUsedKeys(db).catch(() => undefined);
+    db.close();
+  }
   const request = indexedDB.deleteDatabase(DB_NAME);
   request.onsuccess = () => {
     ShowMessage('Banco deletado');

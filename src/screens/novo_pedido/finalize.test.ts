@@ -9,7 +9,7 @@ import {
   seed,
   setKeys,
 } from '../../testing/order-world';
-import { customerProblem } from './finalize';
+import { customerProblem, ORDER_CHANGED } from './finalize';
 
 vi.mock('../../app/pending', () => ({
   verificar_pedido_pendente: vi.fn(async () => {}),
@@ -108,6 +108,25 @@ describe('finalising', () => {
     await eventually(() =>
       expect(t.world.dialogs.toasts).toEqual(['Pedido guardado. Será enviado quando houver conexão.']),
     );
+  });
+
+  it('sends what is stored: an item of another tab counts in the total, and the screen tells the new total', async () => {
+    const s = await openOrder();
+    // Saved in another tab after this screen drew its list.
+    await s.ctx.db!.add('NFITEM', item({ VALORTOTAL: '60.72' }));
+    s.click('Enviar e finalizar');
+    await eventually(async () => expect((await readStore('NF'))[0].FINALIZADO).toBe(1));
+    expect((await readStore('NF'))[0]).toMatchObject({ VALORNF: '1295.22', MERCADORIASVALOR: '1295.22' });
+    expect(t.world.dialogs.alerts).toEqual([`${ORDER_CHANGED}\nTotal: R$ 1.295,22`]);
+  });
+
+  it('keeps the customer name as stored, never as the screen shows it decoded', async () => {
+    const stored = 'A &amp; B &amp; C Ltda.';
+    const s = await openOrder({ NOME: stored });
+    expect(s.value('PESSOA_NOME')).toBe('A & B &amp; C Ltdª');
+    s.click('Enviar e finalizar');
+    await eventually(async () => expect((await readStore('NF'))[0].FINALIZADO).toBe(1));
+    expect((await readStore('NF'))[0].NOME).toBe(stored);
   });
 
   it('without a payment term it still finalises, storing the placeholder', async () => {

@@ -2,6 +2,7 @@ import { sendFinalisedOrder } from '../../app/send';
 import { completion } from '../../data/batches';
 import { kvWrite, ORDER_PICK_KEYS } from '../../data/kv';
 import { ORDER_CLOSED } from '../../data/messages';
+import { formatarValor } from '../../data/money';
 import { equalsNumber, isZeroId } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
 import { uFormValor } from '../../data/text';
@@ -9,12 +10,14 @@ import { withAppLock } from '../../platform/app-lock';
 import { ShowMessage, showConfirm } from '../../platform/dialogs';
 import { debugLog } from '../../platform/log';
 import { emptyEntry, type OrderScreen, PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO } from './fields';
-import { beginOrderWrite, isClosed, Listar_index, liveCustomer, recordKey } from './header';
+import { beginOrderWrite, isClosed, Listar_index, liveCustomer, recordKey, shownName } from './header';
+import { orderTotal, readOrderItems } from './item-list';
 import { listar_pessoas } from './search-trip';
 
 const FINALIZE_FAILED = 'Operação de finalização falhou.\nTente novamente.';
 const CANCEL_FAILED = 'Operação de cancelamento falhou.\nTente novamente.';
 const SELECT_CUSTOMER = 'Selecione o cliente para finalizar o pedido.';
+export const ORDER_CHANGED = 'O pedido foi alterado em outra aba e finalizado com os itens gravados.';
 
 /** Why an order cannot be finalised to this customer, or null when it can. */
 export function customerProblem(pessoa: string, prospeccao: string): string | null {
@@ -22,12 +25,12 @@ export function customerProblem(pessoa: string, prospeccao: string): string | nu
   return equalsNumber(prospeccao, 0) ? SELECT_CUSTOMER : 'Cliente em prospecção inválido para venda.';
 }
 
-/** The fields that finalising writes into the header. */
+/**
+ * The fields that finalising writes into the header. The total and the stored name are set by
+ * the write itself, from the stored items and customer (`storedTotal`, `storedName`).
+ */
 export function finalisedFields(s: OrderScreen): StoredRecord {
-  const total = uFormValor(s.totalPedido);
   return {
-    VALORNF: total,
-    MERCADORIASVALOR: total,
     NOME: s.get('PESSOA_NOME'),
     PESSOA_CONTROLE: s.get('PESSOA_CONTROLE'),
     PROSPECCAO: s.get('PROSPECCAO'),
@@ -55,19 +58,42 @@ export function clearScreen(s: OrderScreen): void {
 
 type Closing = 'written' | 'closed' | 'noCustomer' | 'failed';
 
+/** The stored total text of the order's active items, as a header keeps it ("139.94"). */
+export function storedTotal(items: StoredRecord[]): string {
+  return uFormValor(formatarValor(orderTotal(items)));
+}
+
+/**
+ * The name a header keeps: as stored on the customer or the header, never as the screen shows it
+ * decoded (a name decoded at every write would lose a character reference at each one). A name
+ * the screen has from neither stays as shown.
+ */
+export function storedName(shown: string, candidates: unknown[]): string {
+  for (const stored of candidates) {
+    if (typeof stored === 'string' && shownName(stored) === shown) return stored;
+  }
+  return shown;
+}
+
 /**
  * Reads the open header by key, changes it and writes it back, under the app's lock. A header
  * that another tab closed meanwhile is left alone ('closed'). A change that names a customer
  * keeps to the customer chosen, also after a customer download gave it a new key; when no
  * customer record is left for it, nothing is written ('noCustomer').
  */
-function rewriteOpenHeader(s: OrderScreen, orderKey: string, change: StoredRecord): Promise<Closing> {
+function rewriteOpenHeader(
+  s: OrderScreen,
+  orderKey: string,
+  change: StoredRecord,
+  finalising = false,
+): Promise<Closing> {
   return withAppLock(async () => {
-    const tx = s.ctx.alive() ? beginOrderWrite(s, ['NF', 'PESSOA']) : null;
+    const tx = s.ctx.alive() ? beginOrderWrite(s, ['NF', 'PESSOA', 'NFITEM']) : null;
     if (!tx) return 'failed';
     const store = tx.objectStore('NF');
     const key = recordKey(orderKey);
     const done = completion(tx);
+    let finalTotal: string | null = null;
     try {
       const header = key === null ? undefined : await store.get(key);
       if (!header) throw new Error(`no order ${orderKey}`);
@@ -81,8 +107,17 @@ function rewriteOpenHeader(s: OrderScreen, orderKey: string, change: StoredRecor
           header.PESSOA_CONTROLE,
         );
         const customerKey = recordKey(fields.PESSOA_CONTROLE);
-        if (customerKey === null || (await customers.getKey(customerKey)) === undefined)
-          outcome = 'noCustomer';
+        const customer = customerKey === null ? undefined : await customers.get(customerKey);
+        if (!customer) outcome = 'noCustomer';
+        else if (typeof fields.NOME === 'string')
+          fields.NOME = storedName(fields.NOME, [customer.NOME, header.NOME]);
+      }
+      if (outcome === 'written' && finalising) {
+        // What is sent adds up: the total of the items as stored now, another tab's included.
+        const items = await readOrderItems(tx.objectStore('NFITEM'), String(key));
+        fields.VALORNF = storedTotal(items);
+        fields.MERCADORIASVALOR = fields.VALORNF;
+        finalTotal = formatarValor(orderTotal(items));
       }
       if (outcome !== 'written') {
         tx.abort();
@@ -91,12 +126,18 @@ function rewriteOpenHeader(s: OrderScreen, orderKey: string, change: StoredRecor
       }
       await store.put({ ...header, ...fields });
       await done;
+      if (finalTotal !== null && finalTotal !== s.totalPedido) totalChanged(s, finalTotal);
       return 'written';
     } catch (error) {
       debugLog(`order ${orderKey}: ${String(error)}`);
       return 'failed';
     }
   });
+}
+
+/** Another tab changed the order's items since this screen drew them: the total sent is told. */
+function totalChanged(s: OrderScreen, total: string): void {
+  if (s.ctx.alive()) ShowMessage(`${ORDER_CHANGED}\nTotal: R$ ${total}`);
 }
 
 /** The order on the screen was closed elsewhere: say so and start a fresh one; the closed one stays as it is. */
@@ -140,7 +181,7 @@ export async function finalizar_pedido(s: OrderScreen, orderKey: string): Promis
   }
   s.closing = true;
   try {
-    const outcome = await rewriteOpenHeader(s, orderKey, finalisedFields(s));
+    const outcome = await rewriteOpenHeader(s, orderKey, finalisedFields(s), true);
     if (!closingWritten(s, outcome, FINALIZE_FAILED)) return;
     afterClosing(s);
     void sendFinalisedOrder(recordKey(orderKey));

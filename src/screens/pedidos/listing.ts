@@ -1,4 +1,4 @@
-import { escreve_caracteres_especiais_xml } from '../../data/decode';
+import { decodeEntities, escreve_caracteres_especiais_xml } from '../../data/decode';
 // The order list as values: which headers a listing takes, what each row and item line shows,
 // and which orders may be resumed. No DOM and no database here.
 
@@ -130,7 +130,8 @@ export function itemLines(items: StoredRecord[], orderKey: number): ItemLine[] {
     .map((item) => ({
       quantity:
         ITEM_PREFIX + uFormValor2(item.QUANTIDADE === undefined ? undefined : String(item.QUANTIDADE)),
-      name: item.PRODUTONOME === undefined ? '' : String(item.PRODUTONOME),
+      // As the order screen shows it: character references decoded, never markup.
+      name: item.PRODUTONOME === undefined ? '' : decodeEntities(String(item.PRODUTONOME)),
       total: formatarValor(item.VALORTOTAL),
     }));
 }
