@@ -276,8 +276,8 @@ export function replaceStore(db: Db, request: StoreRequest): Promise<StoreOutcom
 }
 
 /**
- * After an upload run: a kept customer whose orders have all gone leaves the device. Resolves to
- * how many left; a failure leaves them for the next run or download.
+ * After an upload run: a kept customer whose orders and own edits have all gone leaves the
+ * device. Resolves to how many left; a failure leaves them for the next run or download.
  */
 export async function releaseKeptCustomers(db: Db): Promise<number> {
   try {
@@ -295,7 +295,8 @@ export async function releaseKeptCustomers(db: Db): Promise<number> {
     for (const key of named) {
       if (needed.has(key)) continue;
       const customer = await customers.get(key);
-      if (customer?.[KEPT_FOR_ORDER] !== 1) continue;
+      // An edit not yet on the server stays until it is: the customer leaves only once sent.
+      if (customer?.[KEPT_FOR_ORDER] !== 1 || isUnsentCustomer(customer)) continue;
       await customers.delete(key);
       released++;
     }

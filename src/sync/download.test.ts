@@ -366,6 +366,11 @@ describe('customers and their orders', () => {
     expect(await releaseKeptCustomers(ctx.db!)).toBe(0);
     const [, , , fourth] = await all('NF');
     await ctx.db!.put('NF', { ...fourth, ENVIO_COMPLETO: 1 });
+    // Edited on the device and not yet sent: it stays until the server has the edit.
+    const kept = (await all('PESSOA'))[1];
+    await ctx.db!.put('PESSOA', { ...kept, PESSOA_CONTROLE: 0, TELEFONE: '11999990000' });
+    expect(await releaseKeptCustomers(ctx.db!)).toBe(0);
+    await ctx.db!.put('PESSOA', { ...kept, PESSOA_CONTROLE: '96', TELEFONE: '11999990000' });
     expect(await releaseKeptCustomers(ctx.db!)).toBe(1);
     expect((await all('PESSOA')).map((c) => c.HASH)).toEqual(['P', 'NEW']);
     // Once nothing unsent names them, the next download lets them go too.
