@@ -1,4 +1,5 @@
 import type { Caller } from '../store/app-tokens';
+import { type CustomerField, storeCustomer } from '../store/customers';
 import type { Db } from '../store/db';
 import {
   type Env,
@@ -158,7 +159,6 @@ export function readId(text: string | null): number | null {
   return /^\d{1,15}$/.test(t) ? Number(t) : null;
 }
 
-const now = () => new Date().toISOString();
 const line = (row: unknown[]) => row.map((v) => cleanField(v === null ? '' : String(v))).join('||');
 
 /** The caller's own order with this id, or null (no id, another user's order, another company's). */
@@ -212,39 +212,14 @@ const customerUpload: Endpoint = {
   kind: 'upload',
   fields: [...company, ...customerFields],
   handle({ db, form, env, caller }) {
-    const companyId = caller.companyId;
-    const values: Record<string, string | number | null> = {};
-    for (const f of customerFields) values[f.toLowerCase()] = cleanField(form.get(f) ?? '');
-    if (String(values.nome).trim() === '') return refuse(messages.noName);
-    if (String(values.hash).trim() === '') return refuse(messages.noHash);
-    Object.assign(values, {
-      company_id: companyId,
-      seller_id: caller.sellerId,
-      env,
-      received_at: now(),
-    });
-    const columns = Object.keys(values);
-    return db.transaction(() => {
-      // A customer edited on the device keeps its fingerprint: the same HASH updates the same customer.
-      // Only the seller's own: another seller's HASH (read off a download line) makes a new customer.
-      const known = db
-        .prepare('SELECT id FROM customers WHERE company_id = ? AND seller_id = ? AND hash = ?')
-        .get(companyId, caller.sellerId, values.hash) as { id: number } | undefined;
-      if (known) {
-        const sets = columns.map((c) => `${c} = @${c}`).join(', ');
-        db.prepare(`UPDATE customers SET ${sets}, updates = updates + 1 WHERE id = @id`).run({
-          ...values,
-          id: known.id,
-        });
-        return accept({ id: known.id });
-      }
-      const info = db
-        .prepare(
-          `INSERT INTO customers (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
-        )
-        .run(values);
-      return accept({ id: Number(info.lastInsertRowid) });
-    })();
+    const values = Object.fromEntries(
+      customerFields.map((f) => [f, cleanField(form.get(f) ?? '')]),
+    ) as Record<CustomerField, string>;
+    if (values.NOME.trim() === '') return refuse(messages.noName);
+    if (values.HASH.trim() === '') return refuse(messages.noHash);
+    // Only the seller's own HASH: another seller's (read off a download line) makes a new customer.
+    const { id } = storeCustomer(db, { companyId: caller.companyId, sellerId: caller.sellerId, env, values });
+    return accept({ id });
   },
 };
 

@@ -3,9 +3,9 @@ import type { Db } from './db';
 import type { Env } from './orders';
 
 // A customer is known by its seller and its fingerprint (`HASH`), which edits on the device keep:
-// the same HASH of the same seller updates the same customer, as the customer upload does. Used by
-// writers other than the upload (the importer of saved pending work), which also need to know
-// whether anything changed.
+// the same HASH of the same seller updates the same customer. The one writer for the customer upload
+// and the importer of saved pending work. A customer sent again unchanged (a reply that went astray)
+// writes nothing: it does not count as an edit nor move up in the office's list.
 
 export type CustomerField = (typeof customerFields)[number];
 
