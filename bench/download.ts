@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { LAYOUTS } from '../src/sync/download';
 import { startDevServer } from '../tests/e2e/dev-server';
 import { ms, ratio, startBenchApp } from './harness';
 
@@ -155,47 +156,41 @@ async function appRun(page: Page, n: number): Promise<Run> {
 
 /** One transaction: clear, then plain add() calls of records built beforehand. */
 async function floorRun(page: Page, n: number): Promise<Run> {
-  const r = await page.evaluate(async (count) => {
-    const fields = [
-      'PRODUTO_CONTROLE',
-      'PRODUTOVARIANTE_CONTROLE',
-      'NOME',
-      'UNIDADE_CONTROLE',
-      'UNIDADE',
-      'PRECO',
-      'CODIGO',
-    ];
-    const records = (window as unknown as Win).__lines.slice(0, count).map((line) => {
-      const parts = line.split('||');
-      const record: Record<string, string> = {};
-      for (let i = 0; i < fields.length; i++) record[fields[i]] = parts[i];
-      return record;
-    });
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('Quillantora', 1);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    let longest = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
-    });
-    observer.observe({ type: 'longtask' });
-    const t0 = performance.now();
-    const tx = db.transaction('PRODUTO', 'readwrite');
-    const store = tx.objectStore('PRODUTO');
-    store.clear();
-    for (const record of records) store.add(record);
-    await new Promise((resolve, reject) => {
-      tx.oncomplete = resolve;
-      tx.onabort = () => reject(tx.error);
-    });
-    const time = performance.now() - t0;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    observer.disconnect();
-    db.close();
-    return { time, longest };
-  }, n);
+  const r = await page.evaluate(
+    async ({ count, fields }) => {
+      const records = (window as unknown as Win).__lines.slice(0, count).map((line) => {
+        const parts = line.split('||');
+        const record: Record<string, string> = {};
+        for (let i = 0; i < fields.length; i++) record[fields[i]] = parts[i];
+        return record;
+      });
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('Quillantora', 1);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      let longest = 0;
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+      });
+      observer.observe({ type: 'longtask' });
+      const t0 = performance.now();
+      const tx = db.transaction('PRODUTO', 'readwrite');
+      const store = tx.objectStore('PRODUTO');
+      store.clear();
+      for (const record of records) store.add(record);
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve;
+        tx.onabort = () => reject(tx.error);
+      });
+      const time = performance.now() - t0;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      observer.disconnect();
+      db.close();
+      return { time, longest };
+    },
+    { count: n, fields: LAYOUTS.produtos.fields },
+  );
   return r;
 }
 

@@ -1,3 +1,4 @@
+import { ORDER_PICK_KEYS } from '../src/data/kv';
 import { ms, startBenchApp } from './harness';
 
 // The order screen with a year of orders on one phone: 5,000 headers and 100,000 items.
@@ -109,19 +110,14 @@ try {
   console.log(`seeded ${HEADERS} headers and ${ITEMS} items in ${ms(seeded)}`);
 
   // Reopen the last order, as the order list's "Retomar pedido" does.
-  await page.evaluate((order) => {
-    localStorage.setItem('IDPEDIDORETOMAR', String(order));
-    localStorage.setItem('IDPEDIDORETOMAR2', '0');
-    for (const k of [
-      'PESSOA_CONTROLE2',
-      'PESSOA_NOME2',
-      'PRODUTO_CONTROLE',
-      'PRODUTO_NOME',
-      'CONDICAOFATURAMENTO_CONTROLE',
-      'CONDICAOFATURAMENTO_NOME',
-    ])
-      localStorage.setItem(k, '');
-  }, ORDER);
+  await page.evaluate(
+    ({ order, picks }) => {
+      localStorage.setItem('IDPEDIDORETOMAR', String(order));
+      localStorage.setItem('IDPEDIDORETOMAR2', '0');
+      for (const k of picks) localStorage.setItem(k, '');
+    },
+    { order: ORDER, picks: ORDER_PICK_KEYS },
+  );
   await page.goto(`${app.url}#novo_pedido`);
   await page.locator('#area_item_pedido tbody tr').first().waitFor();
   const shown = await page.locator('#area_item_pedido tbody tr').count();

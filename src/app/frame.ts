@@ -5,7 +5,7 @@ import { sendPendingWork } from './send';
 
 export interface IconButton {
   icon: IconName;
-  /** Accessible name: "Início", "Voltar", "Novo", "Configuração", "Sair", "Câmera". */
+  /** Accessible name and tooltip ("Início", "Voltar"): the button shows only its icon. */
   label: string;
   onClick: () => void;
   id?: string;
@@ -17,7 +17,7 @@ export interface FrameOptions {
   headerExtra?: Node[];
   left?: IconButton[];
   right?: IconButton[];
-  /** Screens with the pending-orders banner. */
+  /** Screens with the pending-orders banner, a button that sends the pending work. */
   banner?: boolean;
   /** The footer label's id (the order screen's `lblTotal`). */
   footerId?: string;

@@ -1,4 +1,3 @@
-import './style.css';
 import type { IDBPTransaction } from 'idb';
 import { EMPTY_TEXTS, noRecordsText } from '../../app/empty-state';
 import { openDb_ver_lista } from '../../app/open-db';

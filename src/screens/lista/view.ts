@@ -2,6 +2,7 @@ import { emptyState } from '../../app/empty-state';
 import { buildFrame } from '../../app/frame';
 import type { ScreenContext } from '../../app/screen';
 import { h } from '../../platform/dom';
+import './style.css';
 
 // The search screen's layout: header with both title lines and the search field, the company
 // picture, the list, and a mark under the list that tells when more rows should be drawn.

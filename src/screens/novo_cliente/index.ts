@@ -2,6 +2,7 @@ import { openDb } from '../../app/open-db';
 import { verificar_pedido_pendente } from '../../app/pending';
 import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
+import { completion } from '../../data/batches';
 import { getObjectStore, openQuillantora } from '../../data/db';
 import { kvRead, kvWrite } from '../../data/kv';
 import { DB_FAILED } from '../../data/messages';
@@ -204,11 +205,12 @@ export async function atualizar_cliente(
   now: Date,
   loaded?: CustomerValues,
 ): Promise<SaveResult> {
+  const done = completion(store.transaction);
   try {
     const records: StoredRecord[] = await store.getAll();
     const duplicate = lastDuplicate(records, values.CPF_CNPJ, editingKey);
     if (duplicate !== null) {
-      await store.transaction.done;
+      await done;
       return { kind: 'duplicate', failure: duplicateFailure(duplicate) };
     }
     const target = records.find((r) => equalsNumber(editingKey, Number(r.id)));
@@ -221,10 +223,9 @@ export async function atualizar_cliente(
       const id = await store.add(newCustomerRecord(values, now));
       result = { kind: 'added', id };
     }
-    await store.transaction.done;
+    await done;
     return result;
   } catch {
-    store.transaction.done.catch(() => {});
     return { kind: 'failed' };
   }
 }

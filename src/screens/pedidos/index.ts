@@ -5,7 +5,7 @@ import { printOrder } from '../../app/print-order';
 import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
 import { shareText } from '../../app/share-order';
-import { BATCH_SIZE, readInBatches } from '../../data/batches';
+import { BATCH_SIZE, completion, readInBatches } from '../../data/batches';
 import { getObjectStore } from '../../data/db';
 import { writeSearchHandoff } from '../../data/handoff';
 import { kvCopyable, kvRead, kvWrite, ORDER_PICK_KEYS } from '../../data/kv';
@@ -14,9 +14,8 @@ import { isAboveZero } from '../../data/numbers';
 import { orderSummary, summaryText } from '../../data/order-summary';
 import type { StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
-import { buildPedidosLayout, detailContent, orderRowElement } from './view';
-import './style.css';
 import { isListed, isOpenOrder, itemLines, type OrderRow, orderRow, restrictionOf } from './listing';
+import { buildPedidosLayout, detailContent, orderRowElement } from './view';
 
 /** Rows built per task: a thousand rows at once take well over 100 ms on a slow phone. */
 const ROWS_PER_TASK = 250;
@@ -53,7 +52,7 @@ async function scanInBatches(
         noStore = true;
         return [];
       }
-      os.transaction.done.catch(() => {});
+      void completion(os.transaction);
       try {
         return await os.getAll(range, count);
       } catch {
@@ -80,7 +79,7 @@ async function scanInBatches(
  * of its header's key; a number is looked up too, as the two are different index keys.
  */
 async function readItems(os: ItemStore, key: number): Promise<StoredRecord[] | 'failed'> {
-  os.transaction.done.catch(() => {});
+  void completion(os.transaction);
   try {
     const index = os.index('NF_CONTROLE');
     const [asText, asNumber] = await Promise.all([index.getAll(String(key)), index.getAll(key)]);

@@ -5,6 +5,7 @@ import { PLACEHOLDER_CLIENTE } from '../../data/handoff';
 import { h } from '../../platform/dom';
 import type { ItemLine, OrderRow } from './listing';
 import { FILTERS } from './listing';
+import './style.css';
 
 // The order list screen's layout: customer field and search button, state filter and "Buscar",
 // the table heads and the list. Rows are cloned from one template: thousands of them are built
