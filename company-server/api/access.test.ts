@@ -6,6 +6,7 @@ import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CompanyApp, createCompanyApp } from '../app';
+import { fieldLimits } from '../protocol/fields';
 import { issueSession } from '../store/app-tokens';
 import type { Db } from '../store/db';
 import {
@@ -18,7 +19,6 @@ import {
   post,
   postJson,
 } from '../testing/api-client';
-import { fieldLimits } from './form-checks';
 
 const expired = { result: false, msg: 'Sessão expirada. Entre novamente.' };
 const notYours = { result: false, msg: 'Os dados enviados não são do usuário conectado. Entre novamente.' };

@@ -1,5 +1,6 @@
+import { fieldLimits, readId } from '../protocol/fields';
+import { messages, type Reply, refuse } from '../protocol/reply';
 import type { Caller } from '../store/app-tokens';
-import { messages, type Reply, readId, refuse } from './endpoints';
 
 // Checks every request makes before its endpoint sees it: the fields that name the caller must name
 // the session's caller, and no text may be longer than its column holds.
@@ -11,65 +12,6 @@ const callerFields: Record<string, (c: Caller) => number> = {
   codigoVendedor: (c) => c.sellerId,
   VENDEDORPESSOA_CONTROLE: (c) => c.sellerId,
   USUARIO_CONTROLE: (c) => c.userId,
-};
-
-/** Server ids: up to 15 digits, as readId reads them. */
-const id = 15;
-const flag = 1;
-const amount = 20;
-
-/** Length limits of the stored texts, in characters. */
-export const fieldLimits: Record<string, number> = {
-  // customer
-  NOME: 150,
-  NOMEUSUAL: 150,
-  TIPO_PESSOA: flag,
-  CPF_CNPJ: 18,
-  RG: 20,
-  IE: 20,
-  CEP: 9,
-  ENDERECO: 100,
-  NUMERO: 10,
-  COMPLEMENTO: 50,
-  BAIRRO: 50,
-  MUNICIPIO: 50,
-  UF: 2,
-  CONTATO: 50,
-  TELEFONE: 20,
-  CELULAR: 20,
-  EMAIL: 100,
-  PAIS_CONTROLE: id,
-  VENDEDORPESSOA_CONTROLE: id,
-  TIPOENDERECO_CONTROLE: id,
-  CRT: flag,
-  TIPO_CONTRIBUINTE_ESTADUAL: flag,
-  TIPO_ATIVIDADE: flag,
-  COMERCIAL: flag,
-  HASH: 20,
-  PROSPECCAO: flag,
-  // order header
-  PESSOA_CONTROLE: id,
-  USUARIO_CONTROLE: id,
-  CONDICAOFATURAMENTO_CONTROLE: id,
-  EMISSAO: 19,
-  ORIGEM_CADASTRO: 2,
-  TIPO_NOTA: 2,
-  STATUS: flag,
-  VALORNF: amount,
-  MERCADORIASVALOR: amount,
-  INFORMACOESCOMPLEMENTARES: 1000,
-  // order item
-  NF_CONTROLE: id,
-  PRODUTO_CONTROLE: id,
-  PRODUTOVARIANTE_CONTROLE: id,
-  QUANTIDADE: amount,
-  VALORUNITARIO: amount,
-  VALORTOTAL: amount,
-  PRODUTONOME: 150,
-  UNIDADE_CONTROLE: id,
-  UNIDADE: 6,
-  PRODUTOCODIGO: 60,
-  PRODUTOGTIN: 14,
 };
 
 const length = (text: string) => {

@@ -1,9 +1,9 @@
 import { FailureLimit } from '../platform/failure-limit';
 import { verifyPassword } from '../platform/passwords';
+import { messages, type Reply, refuse } from '../protocol/reply';
 import { findSellerLogin, upgradeHashIfWeaker } from '../store/accounts';
 import { issueSession } from '../store/app-tokens';
 import type { Db } from '../store/db';
-import { messages, type Reply, refuse } from './endpoints';
 
 export const loginFields = ['loja', 'usuario', 'senha'] as const;
 

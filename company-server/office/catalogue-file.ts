@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { invalidateCatalogue } from '../api/catalogue-reply';
-import { cleanField, customerFields, readId } from '../api/endpoints';
+import { cleanField, customerFields, readId } from '../protocol/fields';
+import { invalidateCatalogue } from '../store/catalogue';
 import type { Db } from '../store/db';
 import { type Cell, csvDocument, parseCsv, readDecimal, unprotectFormula } from './csv';
 

@@ -1,13 +1,11 @@
-import { customerFields } from '../api/endpoints';
+import { type CustomerField, customerColumns, customerFields, type Env } from '../protocol/fields';
+import type { Caller } from './app-tokens';
 import type { Db } from './db';
-import type { Env } from './orders';
 
 // A customer is known by its seller and its fingerprint (`HASH`), which edits on the device keep:
 // the same HASH of the same seller updates the same customer. The one writer for the customer upload
 // and the importer of saved pending work. A customer sent again unchanged (a reply that went astray)
 // writes nothing: it does not count as an edit nor move up in the office's list.
-
-export type CustomerField = (typeof customerFields)[number];
 
 export interface StoredCustomer {
   id: number;
@@ -20,7 +18,7 @@ export function storeCustomer(
   customer: { companyId: number; sellerId: number; env: Env; values: Record<CustomerField, string> },
 ): StoredCustomer {
   const { companyId, sellerId, env, values } = customer;
-  const columns = Object.fromEntries(customerFields.map((f) => [f.toLowerCase(), values[f]]));
+  const columns = Object.fromEntries(customerFields.map((f, i) => [customerColumns[i], values[f]]));
   return db
     .transaction((): StoredCustomer => {
       const row = {
@@ -66,4 +64,25 @@ export function receivedCustomers(db: Db, companyId: number, limit: number): Rec
         WHERE c.company_id = ? AND c.received_at IS NOT NULL ORDER BY c.received_at DESC, c.id DESC LIMIT ?`,
     )
     .all(companyId, limit) as ReceivedCustomer[];
+}
+
+/** A customer of the caller's seller with this id, or null. */
+export function ownCustomer(db: Db, caller: Caller, id: number | null): number | null {
+  const row = db
+    .prepare('SELECT id FROM customers WHERE id = ? AND company_id = ? AND seller_id = ?')
+    .get(id, caller.companyId, caller.sellerId) as { id: number } | undefined;
+  return row?.id ?? null;
+}
+
+/** Columns of a customer download line, in line order: the id, then the upload's but COMERCIAL. */
+const customerLineColumns = ['id', ...customerColumns.filter((c) => c !== 'comercial')];
+
+/** The seller's customers as download lines' values, in id order. */
+export function customerLines(db: Db, companyId: number, sellerId: number): unknown[][] {
+  return db
+    .prepare(
+      `SELECT ${customerLineColumns.join(', ')} FROM customers WHERE company_id = ? AND seller_id = ? ORDER BY id`,
+    )
+    .raw()
+    .all(companyId, sellerId) as unknown[][];
 }

@@ -1,3 +1,5 @@
+import type { Env, HeaderOrigin } from '../protocol/fields';
+import type { Caller } from './app-tokens';
 import type { Db } from './db';
 
 // How an order reaches the database exactly once, whatever sends it (the app's uploads, an
@@ -11,8 +13,6 @@ import type { Db } from './db';
 //   recipient  one per order: a repeat answers the same id (a different customer replaces it).
 //   item       by order and the item's local key when the sender names it; without a key every
 //              request is a new item (two equal items in one order are legitimate).
-
-export type Env = 'test' | 'prod';
 
 export interface HeaderValues {
   pessoa: string;
@@ -41,12 +41,6 @@ export function headerValues(read: (field: string) => string): HeaderValues {
     mercadorias: read('MERCADORIASVALOR'),
     obs: read('INFORMACOESCOMPLEMENTARES'),
   };
-}
-
-/** Who made a header: the sending installation and the header's key on it. */
-export interface HeaderOrigin {
-  installation: string;
-  localKey: number;
 }
 
 export interface ItemValues {
@@ -88,39 +82,12 @@ export interface Stored {
 
 const now = () => new Date().toISOString();
 
-/** A local key as a sender gives it: a whole number from 1, decimal digits, blanks around ignored. */
-export function readLocalKey(text: string | null | undefined): number | null {
-  const t = (text ?? '').trim();
-  if (!/^\d{1,15}$/.test(t)) return null;
-  const n = Number(t);
-  return n > 0 ? n : null;
-}
-
-/** An installation id: 8 to 64 letters, digits, "-" or "_". */
-export function readInstallation(text: string | null | undefined): string | null {
-  const t = (text ?? '').trim();
-  return /^[A-Za-z0-9_-]{8,64}$/.test(t) ? t : null;
-}
-
-/**
- * The origin named by a header's two fields: null when both are empty or absent (the content rule
- * applies), 'invalid' when only one is given or either is malformed.
- */
-export function readHeaderOrigin(
-  installation: string | null | undefined,
-  localKey: string | null | undefined,
-): HeaderOrigin | null | 'invalid' {
-  const given = [installation, localKey].filter((t) => (t ?? '').trim() !== '').length;
-  if (given === 0) return null;
-  const i = readInstallation(installation);
-  const k = readLocalKey(localKey);
-  return i === null || k === null ? 'invalid' : { installation: i, localKey: k };
-}
-
-/** Whether a text names an item's local key: null when empty or absent, 'invalid' when malformed. */
-export function readItemKey(text: string | null | undefined): number | null | 'invalid' {
-  if ((text ?? '').trim() === '') return null;
-  return readLocalKey(text) ?? 'invalid';
+/** The caller's own order with this id, or null (no id, another user's order, another company's). */
+export function ownOrder(db: Db, caller: Caller, id: number | null): number | null {
+  const row = db
+    .prepare('SELECT id FROM orders WHERE id = ? AND company_id = ? AND usuario = ?')
+    .get(id, caller.companyId, String(caller.userId)) as { id: number } | undefined;
+  return row?.id ?? null;
 }
 
 function findHeader(

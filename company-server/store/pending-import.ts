@@ -1,17 +1,15 @@
-import { cleanField, customerFields } from '../api/endpoints';
-import { type CustomerField, type StoredCustomer, storeCustomer } from './customers';
-import type { Db } from './db';
 import {
+  type CustomerField,
+  cleanField,
+  customerFields,
   type Env,
   type HeaderOrigin,
-  headerValues,
-  itemValues,
   readInstallation,
   readLocalKey,
-  storeHeader,
-  storeItem,
-  storeRecipient,
-} from './orders';
+} from '../protocol/fields';
+import { type StoredCustomer, storeCustomer } from './customers';
+import type { Db } from './db';
+import { headerValues, itemValues, storeHeader, storeItem, storeRecipient } from './orders';
 
 // Takes back the file of unsent work that a phone exported ("Exportar pendências"): its unsent
 // customers and its finalised orders that are not whole on the server yet. Everything goes through

@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource hono/jsx */
-import { customerFields } from '../../api/endpoints';
+import { customerFields } from '../../protocol/fields';
 import { receivedCustomers } from '../../store/customers';
 import { csvDocument } from '../csv';
 import type { OfficeApp, OfficeDeps } from '../deps';
