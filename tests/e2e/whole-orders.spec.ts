@@ -1,0 +1,221 @@
+import type { Page } from '@playwright/test';
+import { listOrders } from '../../company-server/testing/inspect';
+import { namedItem } from './device-rows';
+import { download, downloadAll, expect, seedLogin, test } from './fixtures';
+import { readStore } from './pages/configuracao';
+import { NovoPedidoPage } from './pages/novo_pedido';
+import { orderHeader, PedidosPage, seedOrders } from './pages/pedidos';
+
+// What the phone sends adds up and names the right records: stored names decoded once, the total
+// of the items as stored, local keys that never come back, and customers kept while they wait.
+
+type Row = Record<string, unknown>;
+
+async function ready(page: Page, server: Parameters<typeof seedLogin>[1]): Promise<void> {
+  await seedLogin(page, server);
+  await page.goto('/#index');
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+  await downloadAll(page);
+}
+
+/** Writes records into one store of the app's database, as another tab would. */
+function putRecords(page: Page, store: string, records: Row[]): Promise<number[]> {
+  return page.evaluate(
+    ([name, rows]) =>
+      new Promise<number[]>((resolve, reject) => {
+        const request = indexedDB.open('Quillantora', 1);
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction(name, 'readwrite');
+          const keys: number[] = [];
+          for (const r of rows)
+            tx.objectStore(name).put(r).onsuccess = (e) => keys.push((e.target as IDBRequest).result);
+          tx.oncomplete = () => {
+            db.close();
+            resolve(keys);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [store, records] as const,
+  );
+}
+
+const plainCustomers = (rows: Row[]) =>
+  rows.filter((c) => c.PROSPECCAO === '0' && !/&|o\.|a\.|'/.test(String(c.NOME)));
+const plainCustomer = (rows: Row[]) => plainCustomers(rows)[0];
+
+test('a stored name is shown decoded once on every screen, in the share text, and stays as stored', async ({
+  page,
+  server,
+}) => {
+  const STORED = 'A &amp; B &amp; C Ltda.';
+  const SHOWN = 'A & B &amp; C Ltdª';
+  await seedLogin(page, server);
+  await page.goto('/#index');
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+  const recordSharing = () => {
+    (window as unknown as { shared: string[] }).shared = [];
+    Object.defineProperty(navigator, 'share', {
+      value: async (data: { text: string }) => {
+        (window as unknown as { shared: string[] }).shared.push(data.text);
+      },
+    });
+    Object.defineProperty(navigator, 'canShare', { value: () => true });
+  };
+  await page.addInitScript(recordSharing);
+  await page.evaluate(recordSharing);
+  // Nothing leaves: the finalised order stays on the device.
+  await page.route('**/subir_*.php', (route) => route.abort());
+  await putRecords(page, 'PESSOA', [{ NOME: STORED, PESSOA_CONTROLE: '55', PROSPECCAO: '0', HASH: 'h1' }]);
+  await seedOrders(
+    page,
+    [orderHeader(1, { NOME: STORED, PESSOA_CONTROLE: '1', PROSPECCAO: '0' })],
+    ([key]) => [namedItem(key, 'Café &amp; Leite', '2.000', '10.5000', '21.00')],
+  );
+
+  const pedidos = await PedidosPage.open(page);
+  await pedidos.buscar('Todos', 1);
+  expect(await pedidos.names()).toEqual([SHOWN]);
+  let details = await pedidos.unfold('A & B');
+  await expect(details).toContainText('Café & Leite');
+  await expect(details).not.toContainText('&amp; Leite');
+  await details.getByRole('button', { name: 'Compartilhar' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared[0] ?? ''))
+    .toContain(`Cliente: ${SHOWN}\n`);
+
+  await details.getByRole('button', { name: 'Retomar pedido' }).click();
+  const order = await NovoPedidoPage.shown(page);
+  await expect(order.customer).toHaveValue(SHOWN);
+  await expect(order.rows).toHaveCount(1);
+  await order.finalise();
+  await expect.poll(async () => (await readStore(page, 'NF'))[0].FINALIZADO).toBe(1);
+  expect((await readStore(page, 'NF'))[0].NOME).toBe(STORED);
+
+  await PedidosPage.open(page);
+  await pedidos.buscar('Todos', 1);
+  expect(await pedidos.names()).toEqual([SHOWN]);
+  details = await pedidos.unfold('A & B');
+  await expect(details).toContainText('Café & Leite');
+});
+
+test('an item saved in another tab is counted in the total that is sent, and the screen tells it', async ({
+  page,
+  server,
+  context,
+}) => {
+  await ready(page, server);
+  const customer = plainCustomer(await readStore(page, 'PESSOA'));
+  const products = await readStore(page, 'PRODUTO');
+  const order = await NovoPedidoPage.fromOrderList(page);
+  await order.chooseCustomer(String(customer.NOME).slice(0, 8), String(customer.NOME));
+  await order.addByCode(String(products[0].CODIGO), '2');
+  const key = Number(await order.orderKey.inputValue());
+
+  // The same order, open in a second tab, takes another item.
+  const second = await context.newPage();
+  await second.goto('/#index');
+  await second.evaluate((k) => localStorage.setItem('IDPEDIDORETOMAR', String(k)), key);
+  await second.goto('/#novo_pedido');
+  const other = await NovoPedidoPage.shown(second);
+  await expect(other.rows).toHaveCount(1);
+  await other.addByCode(String(products[1].CODIGO), '3');
+  await second.close();
+
+  await order.area.getByRole('button', { name: 'Enviar e finalizar' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Mensagem' });
+  await expect(dialog).toContainText('O pedido foi alterado em outra aba');
+  const shownTotal = (await dialog.textContent()) ?? '';
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => listOrders(server.db)[0]?.items.length ?? 0, { timeout: 20_000 }).toBe(2);
+  const [sent] = listOrders(server.db);
+  const itemsSum = sent.items.reduce((sum, i) => sum + Number(i.valortotal), 0);
+  expect(Number(sent.valornf)).toBeCloseTo(itemsSum, 2);
+  expect(shownTotal).toContain(itemsSum.toFixed(2).replace('.', ','));
+});
+
+test('after "Limpar banco de dados" a new order made in the same second is a new order on the server', async ({
+  page,
+  server,
+}) => {
+  // Every order of this test is made in the same clock second.
+  await page.clock.setFixedTime(new Date('2026-03-05T10:00:00'));
+  await ready(page, server);
+  const customers = plainCustomers(await readStore(page, 'PESSOA'));
+  const products = await readStore(page, 'PRODUTO');
+  const first = await NovoPedidoPage.fromOrderList(page);
+  await first.chooseCustomer(String(customers[0].NOME).slice(0, 8), String(customers[0].NOME));
+  await first.addByCode(String(products[0].CODIGO), '1');
+  await first.finalise();
+  await expect.poll(() => listOrders(server.db).length, { timeout: 20_000 }).toBe(1);
+  await expect(page.locator('#pedidos_pendentes_1')).toHaveText('', { timeout: 20_000 });
+
+  await page.goto('/#configuracao');
+  await expect(page.locator('[data-screen="configuracao"][data-db="open"]')).toBeVisible();
+  await page.locator('#restart_db').click();
+  await page.getByRole('dialog', { name: 'Confirmação' }).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog', { name: 'Mensagem' })).toContainText('Banco deletado');
+  await page.getByRole('dialog', { name: 'Mensagem' }).getByRole('button', { name: 'OK' }).click();
+
+  await ready(page, server);
+  const again = plainCustomers(await readStore(page, 'PESSOA'));
+  const other = again.find((c) => c.HASH !== customers[0].HASH) as Row;
+  const second = await NovoPedidoPage.fromOrderList(page);
+  await second.chooseCustomer(String(other.NOME).slice(0, 8), String(other.NOME));
+  await second.addByCode(String(products[1].CODIGO), '2');
+  await second.addByCode(String(products[2].CODIGO), '3');
+  await second.finalise();
+  await expect(page.locator('#toast')).toContainText('Pedido enviado.', { timeout: 20_000 });
+  const orders = listOrders(server.db);
+  expect(orders).toHaveLength(2);
+  expect(orders[0].items.map((i) => i.codigo)).toEqual([products[0].CODIGO]);
+  expect(orders[1].items.map((i) => i.codigo)).toEqual([products[1].CODIGO, products[2].CODIGO]);
+  expect(orders[0].emissao).toBe(orders[1].emissao);
+});
+
+test('a customer kept for its order stays while its edit waits, even once the order is whole', async ({
+  page,
+  server,
+}) => {
+  await ready(page, server);
+  const customer = plainCustomer(await readStore(page, 'PESSOA'));
+  const products = await readStore(page, 'PRODUTO');
+  // The order reaches the server without its item: it waits for a later run.
+  await page.route('**/subir_NFITEM.php', (route) => route.abort());
+  const order = await NovoPedidoPage.fromOrderList(page);
+  await order.chooseCustomer(String(customer.NOME).slice(0, 8), String(customer.NOME));
+  await order.addByCode(String(products[0].CODIGO), '1');
+  await order.finalise();
+  await expect.poll(() => listOrders(server.db).length, { timeout: 20_000 }).toBe(1);
+  await expect(page.locator('#toast')).toContainText('Pedido guardado', { timeout: 20_000 });
+
+  // The office moves the customer to another seller: the next download keeps it for the order.
+  const other = server.db
+    .prepare(
+      "INSERT INTO sellers (company_id, name, document) SELECT company_id, 'Outro', '' FROM customers WHERE id = ?",
+    )
+    .run(Number(customer.PESSOA_CONTROLE)).lastInsertRowid;
+  server.db
+    .prepare('UPDATE customers SET seller_id = ? WHERE id = ?')
+    .run(other, Number(customer.PESSOA_CONTROLE));
+  await download(page, 'clientes');
+  let kept = (await readStore(page, 'PESSOA')).find((c) => c.HASH === customer.HASH) as Row;
+  expect(kept.MANTIDO_POR_PEDIDO).toBe(1);
+  // Edited on the device; the server refuses the edit in the run that completes the order.
+  await putRecords(page, 'PESSOA', [{ ...kept, PESSOA_CONTROLE: 0, TELEFONE: '11988887777' }]);
+  await page.unroute('**/subir_NFITEM.php');
+  await page.route('**/subir_cliente.php', (route) =>
+    route.fulfill({ contentType: 'application/json', body: '{"result":false,"msg":"Cliente bloqueado."}' }),
+  );
+  await page.goto('/#configuracao');
+  await expect(page.locator('[data-screen="configuracao"][data-db="open"]')).toBeVisible();
+  await page.locator('#up_pedidos').click();
+  await expect(page.getByRole('dialog', { name: 'Mensagem' })).toContainText('Cliente bloqueado.');
+  await expect.poll(() => listOrders(server.db)[0].items.length, { timeout: 20_000 }).toBe(1);
+  await expect(page.locator('#pedidos_pendentes_1')).toHaveText('', { timeout: 20_000 });
+  // The release after the run has had its turn.
+  await page.waitForTimeout(500);
+  kept = (await readStore(page, 'PESSOA')).find((c) => c.HASH === customer.HASH) as Row;
+  expect(kept).toMatchObject({ PESSOA_CONTROLE: 0, TELEFONE: '11988887777', MANTIDO_POR_PEDIDO: 1 });
+});
