@@ -143,6 +143,11 @@ CREATE TABLE IF NOT EXISTS catalogue_versions (
   company_id INTEGER PRIMARY KEY REFERENCES companies(id),
   version INTEGER NOT NULL DEFAULT 0
 );
+-- One row the health check writes, to prove the file takes writes.
+CREATE TABLE IF NOT EXISTS server_health (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  checked_at TEXT NOT NULL
+);
 `;
 
 // Columns added after databases were already in use: a database that lacks one gets it on open.

@@ -1,0 +1,46 @@
+// One line per request for the operator or a log collector. Only what the line is given: never a
+// query string, a form body or a header, where passwords and tokens travel.
+
+export type LogFormat = 'text' | 'json';
+
+export interface RequestRecord {
+  at: Date;
+  method: string;
+  /** The path alone; a query string is cut off here too, in case a caller passes one. */
+  path: string;
+  status: number;
+  ms: number;
+  company?: number | null;
+  /** A short word the server adds, such as the fault it played. */
+  note?: string;
+}
+
+const longestPath = 300;
+
+/** A decoded path may hold line breaks or escape codes: shown escaped, so one request stays one line. */
+const visible = (text: string) =>
+  text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) => `\\x${ch.charCodeAt(0).toString(16).padStart(2, '0')}`);
+
+function cleanPath(path: string): string {
+  const bare = path.split('?')[0];
+  return bare.length > longestPath ? `${bare.slice(0, longestPath)}…` : bare;
+}
+
+export function formatRequest(r: RequestRecord, format: LogFormat): string {
+  const path = cleanPath(r.path);
+  const ms = Math.round(r.ms);
+  if (format === 'json') {
+    return JSON.stringify({
+      time: r.at.toISOString(),
+      method: r.method,
+      path,
+      status: r.status,
+      ms,
+      ...(r.company != null ? { company: r.company } : {}),
+      ...(r.note ? { note: r.note } : {}),
+    });
+  }
+  const company = r.company != null ? ` empresa=${r.company}` : '';
+  const note = r.note ? ` ${visible(r.note)}` : '';
+  return `${r.at.toISOString()} ${visible(r.method)} ${visible(path)} ${r.status} ${ms}ms${company}${note}`;
+}
