@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { type HttpBindings, serve } from '@hono/node-server';
@@ -14,11 +17,14 @@ import { checkForm } from './api/form-checks';
 import { LoginLimits, login, loginFields } from './api/login';
 import { isEmpty, seed } from './demo/seed';
 import { createOffice } from './office';
+import { clientAddress, trustedSet } from './platform/forwarded';
+import { formatRequest } from './platform/request-log';
 import type { Env } from './protocol/fields';
 import { messages, type Reply, refuse } from './protocol/reply';
-import { resolveSettings, type ServerSettings } from './settings';
+import { projectRoot, resolveSettings, type ServerSettings } from './settings';
 import { findSession } from './store/app-tokens';
 import { openDatabase } from './store/db';
+import { databaseCheck } from './store/health';
 import { appCors } from './web/cors';
 import { postalCodeReply } from './web/postal';
 import { pageHeaders, serveBuiltFile } from './web/static';
@@ -83,7 +89,8 @@ const isBusy = (err: unknown) =>
 // The request's socket; absent under app.request, as in tests.
 const socketOf = (c: Context) => (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket;
 
-const clientAddress = (c: Context): string => socketOf(c)?.remoteAddress ?? 'local';
+const version = (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string })
+  .version;
 
 async function readForm(c: Context): Promise<URLSearchParams | Reply> {
   const [mime, ...params] = (c.req.header('content-type') ?? '')
@@ -130,19 +137,55 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
   const app = new Hono();
   const allowedOrigins = new Set(settings.appOrigins);
   const faulted = new WeakMap<Request, Fault>();
+  /** The company a request was made for, once its token or office session told. */
+  const companyOf = new WeakMap<Request, number>();
+  const trustedProxies = trustedSet(settings.trustProxy);
+  const { logTo, logFormat } = settings;
 
   app.use('*', async (c, next) => {
+    const at = new Date();
     const started = performance.now();
     // Before the reply is made, as every header (see cors.ts).
     c.header('X-Content-Type-Options', 'nosniff');
-    await next();
-    if (!settings.quiet) {
-      // Method, path and outcome only: bodies and query strings may carry what must not be logged.
-      const fault = faulted.get(c.req.raw);
-      const note = fault ? ` fault=${fault.kind}${fault.afterStore ? '(after store)' : ''}` : '';
-      const ms = Math.round(performance.now() - started);
-      console.log(`${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms${note}`);
+    try {
+      await next();
+    } finally {
+      if (logTo) {
+        // Method, path and outcome only: bodies and query strings may carry what must not be logged.
+        const fault = faulted.get(c.req.raw);
+        const officeSession = (c.var as { session?: { user: { companyId: number } } }).session;
+        logTo(
+          formatRequest(
+            {
+              at,
+              method: c.req.method,
+              path: c.req.path,
+              status: c.res.status,
+              ms: performance.now() - started,
+              company: companyOf.get(c.req.raw) ?? officeSession?.user.companyId,
+              note: fault ? `fault=${fault.kind}${fault.afterStore ? '(after store)' : ''}` : undefined,
+            },
+            logFormat,
+          ),
+        );
+      }
     }
+  });
+
+  // For a monitor or a load balancer: answered before anything else, and never with a secret.
+  const writeCheck = databaseCheck(db);
+  app.get('/saude', (c) => {
+    const database = writeCheck();
+    c.header('Cache-Control', 'no-store');
+    return c.json(
+      {
+        status: database.ok ? 'ok' : 'erro',
+        database: database.ok ? 'ok' : database.problem,
+        version,
+        uptimeSeconds: Math.round(process.uptime()),
+      },
+      database.ok ? 200 : 503,
+    );
   });
 
   app.use('*', appCors(allowedOrigins));
@@ -196,9 +239,15 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
   } as const;
 
   /** Every request but the login carries the token its login gave, as the field `token`. */
-  async function answer(endpoint: Endpoint, form: URLSearchParams, env: Env): Promise<Reply | PreparedReply> {
+  async function answer(
+    c: Context,
+    endpoint: Endpoint,
+    form: URLSearchParams,
+    env: Env,
+  ): Promise<Reply | PreparedReply> {
     const caller = findSession(db, form.get('token'));
     if (!caller) return refuse(messages.sessionExpired);
+    companyOf.set(c.req.raw, caller.companyId);
     const missing = endpoint.fields.filter((f) => !form.has(f));
     if (missing.length > 0) return refuse(messages.missing(missing));
     return checkForm(endpoint.fields, form, caller) ?? (await endpoint.handle({ db, form, env, caller }));
@@ -212,10 +261,10 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
       if (fault) faulted.set(c.req.raw, fault);
       const handle = async (): Promise<Reply | PreparedReply> => {
         if (!(form instanceof URLSearchParams)) return form;
-        if (endpoint.kind !== 'login') return answer(endpoint, form, env);
+        if (endpoint.kind !== 'login') return answer(c, endpoint, form, env);
         const missing = endpoint.fields.filter((f) => !form.has(f));
         if (missing.length > 0) return refuse(messages.missing(missing));
-        const reply = await endpoint.handle({ form, address: clientAddress(c) });
+        const reply = await endpoint.handle({ form, address: clientAddress(c, trustedProxies) });
         if (reply.msg === messages.tooManyLogins) c.header('Retry-After', '60');
         return reply;
       };
@@ -264,15 +313,39 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
   };
 }
 
+export class TlsSettingError extends Error {}
+
+function readTls(s: Required<ServerSettings>): { cert: Buffer; key: Buffer } | null {
+  if (!s.tlsCert && !s.tlsKey) return null;
+  if (!s.tlsCert || !s.tlsKey) {
+    throw new TlsSettingError('Para https, defina QUILL_TLS_CERT e QUILL_TLS_KEY, os dois.');
+  }
+  const read = (path: string, setting: string) => {
+    try {
+      return readFileSync(path);
+    } catch {
+      throw new TlsSettingError(`Não foi possível ler ${path} (${setting}).`);
+    }
+  };
+  return { cert: read(s.tlsCert, 'QUILL_TLS_CERT'), key: read(s.tlsKey, 'QUILL_TLS_KEY') };
+}
+
 export async function startCompanyServer(
   input: ServerSettings = {},
 ): Promise<CompanyApp & { url: string; stop(): Promise<void> }> {
+  const resolved = resolveSettings(input);
+  // Read before the database is opened: a wrong path then leaves nothing half started.
+  const tls = readTls(resolved);
   const company = createCompanyApp(input);
   const { host, port } = company.settings;
   let server: ReturnType<typeof serve>;
   try {
     server = await new Promise((resolve, reject) => {
-      const s = serve({ fetch: company.app.fetch, hostname: host, port }, () => resolve(s));
+      const options = { fetch: company.app.fetch, hostname: host, port };
+      const s = serve(
+        tls ? { ...options, createServer: createHttpsServer, serverOptions: tls } : options,
+        () => resolve(s),
+      );
       s.once('error', reject);
       // Node counts the idle time of a kept-alive connection from the moment the last reply was
       // handed over, not from when the client had read it: a slow phone still reading a download
@@ -302,7 +375,7 @@ export async function startCompanyServer(
   };
   return {
     ...company,
-    url: `http://${shownHost}:${address.port}/`,
+    url: `${tls ? 'https' : 'http'}://${shownHost}:${address.port}/`,
     stop,
     close: () => void stop(),
   };

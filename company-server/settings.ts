@@ -25,6 +25,18 @@ export interface ServerSettings {
   accountLoginLimit?: number;
   /** Days a login's session token stays valid. */
   sessionDays?: number;
+  /** PEM files of the certificate and its key: with both the server speaks https. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** Addresses of reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustProxy?: string[];
+  /** A folder for one backup a day, and how many days of them to keep. */
+  backupDir?: string;
+  backupDays?: number;
+  /** The request log: lines for people, or JSON for a log collector. */
+  logFormat?: 'text' | 'json';
+  /** Where log lines go; the console unless quiet. */
+  logTo?: ((line: string) => void) | null;
   faultRate?: number;
   faultSeed?: number;
   faultDelayMs?: number;
@@ -56,6 +68,13 @@ export function resolveSettings(s: ServerSettings = {}): Required<ServerSettings
     loginRateLimit: s.loginRateLimit ?? 10,
     accountLoginLimit: s.accountLoginLimit ?? 10,
     sessionDays: s.sessionDays ?? 30,
+    tlsCert: s.tlsCert ?? '',
+    tlsKey: s.tlsKey ?? '',
+    trustProxy: (s.trustProxy ?? []).map((a) => a.trim()).filter((a) => a !== ''),
+    backupDir: s.backupDir ? resolve(s.backupDir) : '',
+    backupDays: s.backupDays ?? 14,
+    logFormat: s.logFormat ?? 'text',
+    logTo: s.logTo ?? (s.quiet ? null : (line: string) => console.log(line)),
     faultRate: s.faultRate ?? 0,
     faultSeed: s.faultSeed ?? 1,
     faultDelayMs: s.faultDelayMs ?? 20000,

@@ -1,6 +1,6 @@
-import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono } from 'hono';
 import type { FailureLimit } from '../platform/failure-limit';
+import { clientAddress as addressThroughProxies, trustedSet } from '../platform/forwarded';
 import type { ServerSettings } from '../settings';
 import type { Db } from '../store/db';
 import type { Session } from '../store/office-sessions';
@@ -17,5 +17,5 @@ export interface OfficeDeps {
   checked: Map<string, CheckedFile & { checkId: string }>;
 }
 
-export const clientAddress = (c: Context): string =>
-  (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket?.remoteAddress ?? 'local';
+export const clientAddress = (c: Context, settings: Required<ServerSettings>): string =>
+  addressThroughProxies(c, trustedSet(settings.trustProxy));

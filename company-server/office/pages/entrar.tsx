@@ -7,6 +7,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { verifyPassword } from '../../platform/passwords';
 import { findOfficeUser, upgradeHashIfWeaker } from '../../store/accounts';
 import { endSession, findSession, sessionHours, startSession } from '../../store/office-sessions';
+import { cameOverHttps, trustedSet } from '../../platform/forwarded';
 import { clientAddress, type OfficeApp, type OfficeDeps } from '../deps';
 import { base, Notice, render, Shell } from '../layout';
 
@@ -39,9 +40,9 @@ function SigninForm({ error, username = '' }: { error?: string; username?: strin
   );
 }
 
-/** Secure when the request came over https (directly or through a proxy that says so), or when set. */
-function isSecure(c: Context, always: boolean): boolean {
-  return always || new URL(c.req.url).protocol === 'https:' || c.req.header('x-forwarded-proto') === 'https';
+/** Secure when the request came over https (directly or through a trusted proxy that says so), or when set. */
+function isSecure(c: Context, settings: OfficeDeps['settings']): boolean {
+  return settings.secureCookies || cameOverHttps(c, trustedSet(settings.trustProxy));
 }
 
 const cookieOptions = (c: Context, deps: OfficeDeps) =>
@@ -49,7 +50,7 @@ const cookieOptions = (c: Context, deps: OfficeDeps) =>
     path: base,
     httpOnly: true,
     sameSite: 'Strict',
-    secure: isSecure(c, deps.settings.secureCookies),
+    secure: isSecure(c, deps.settings),
   }) as const;
 
 export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
@@ -67,7 +68,7 @@ export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
   const smallBody = bodyLimit({ maxSize: 16 * 1024, onError: (c) => fail(c, 413, texts.bad, '') });
 
   app.post('/entrar', smallBody, async (c) => {
-    const address = clientAddress(c);
+    const address = clientAddress(c, deps.settings);
     const body = await c.req.parseBody();
     const username = typeof body.usuario === 'string' ? body.usuario : '';
     // Nobody's password is that long; a huge one would only keep the hashing busy.
