@@ -89,7 +89,7 @@ function startServer(): Promise<{ child: ChildProcess; url: string }> {
     const timer = setTimeout(() => reject(new Error('server did not start')), 60_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
-      const found = /server at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(seen);
+      const found = /Quillantora em (https?:\/\/127\.0\.0\.1:\d+\/)/.exec(seen);
       if (found) {
         clearTimeout(timer);
         seen = '';

@@ -110,10 +110,37 @@ const errorPage =
   '<body><h1>Internal Server Error</h1><p>The server encountered an internal error.</p></body></html>';
 const warningPage = '<html><body><b>Warning</b>: serviço temporariamente indisponível.<br></body></html>';
 
+/** The database could not be opened, set up or written: the start text explains it with its path. */
+export class DatabaseOpenError extends Error {
+  constructor(
+    readonly path: string,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function openCompanyDatabase(settings: Required<ServerSettings>): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    db = openDatabase(settings.dbPath);
+    if (isEmpty(db)) seed(db, settings);
+    return db;
+  } catch (err) {
+    db?.close();
+    const code = (err as { code?: unknown }).code;
+    throw new DatabaseOpenError(
+      settings.dbPath,
+      typeof code === 'string' ? code : '',
+      `${settings.dbPath}: ${(err as Error).message}`,
+    );
+  }
+}
+
 export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
   const settings = resolveSettings(input);
-  const db = openDatabase(settings.dbPath);
-  if (isEmpty(db)) seed(db, settings);
+  const db = openCompanyDatabase(settings);
 
   const faults = new FaultPlan(settings.faultRate, settings.faultSeed, settings.faultDelayMs);
   const waiting = new Set<() => void>();

@@ -1,34 +1,43 @@
 // Start command: node --import tsx company-server/main.ts
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { type ServerSettings, startCompanyServer } from './app';
+import { resolveSettings } from './settings';
+import { startErrorText, whereLines } from './start-text';
 import { demoLoginWorks, officeLoginWorks } from './store/accounts';
+import { dailyBackups } from './store/backup';
 
 /** The built-in demo passwords are printed for a newcomer; one that an operator set never is. */
 function passwordShown(setting: string, password: string): string {
-  return process.env[setting] === undefined ? `password ${password}` : `the password set in ${setting}`;
+  return process.env[setting] === undefined ? `senha ${password}` : `a senha definida em ${setting}`;
 }
+
+class SettingError extends Error {}
 
 function numberFrom(name: string): number | undefined {
   const text = process.env[name];
   if (text === undefined || text.trim() === '') return undefined;
   const n = Number(text);
-  if (!Number.isFinite(n)) throw new Error(`${name} must be a number, got "${text}"`);
+  if (!Number.isFinite(n)) throw new SettingError(`${name} deve ser um número; veio "${text}".`);
   return n;
 }
+
+const listFrom = (text: string | undefined) => (text ? text.split(',') : undefined);
 
 function settingsFromEnv(): ServerSettings {
   const e = process.env;
   const catalogue = e.QUILL_CATALOGUE;
   if (catalogue !== undefined && !['demo', 'large', 'empty'].includes(catalogue)) {
-    throw new Error(`QUILL_CATALOGUE must be demo, large or empty, got "${catalogue}"`);
+    throw new SettingError(`QUILL_CATALOGUE deve ser demo, large ou empty; veio "${catalogue}".`);
+  }
+  const log = e.QUILL_LOG;
+  if (log && log !== 'json' && log !== 'text') {
+    throw new SettingError(`QUILL_LOG deve ser json ou text; veio "${log}".`);
   }
   if (e.QUILL_TIME_ZONE) {
     try {
       new Intl.DateTimeFormat('pt-BR', { timeZone: e.QUILL_TIME_ZONE });
     } catch {
-      throw new Error(
-        `QUILL_TIME_ZONE must be a time zone such as America/Sao_Paulo, got "${e.QUILL_TIME_ZONE}"`,
+      throw new SettingError(
+        `QUILL_TIME_ZONE deve ser um fuso horário como America/Sao_Paulo; veio "${e.QUILL_TIME_ZONE}".`,
       );
     }
   }
@@ -37,8 +46,8 @@ function settingsFromEnv(): ServerSettings {
     port: numberFrom('QUILL_PORT'),
     dbPath: e.QUILL_DB || undefined,
     distDir: e.QUILL_DIST || undefined,
-    appOrigins: e.QUILL_APP_ORIGINS ? e.QUILL_APP_ORIGINS.split(',') : undefined,
-    connectOrigins: e.QUILL_CONNECT_ORIGINS ? e.QUILL_CONNECT_ORIGINS.split(',') : undefined,
+    appOrigins: listFrom(e.QUILL_APP_ORIGINS),
+    connectOrigins: listFrom(e.QUILL_CONNECT_ORIGINS),
     sessionDays: numberFrom('QUILL_SESSION_DAYS'),
     storeCode: e.QUILL_STORE || undefined,
     demoUser: e.QUILL_DEMO_USER || undefined,
@@ -48,6 +57,12 @@ function settingsFromEnv(): ServerSettings {
     secureCookies: e.QUILL_SECURE_COOKIES ? e.QUILL_SECURE_COOKIES === '1' : undefined,
     timeZone: e.QUILL_TIME_ZONE || undefined,
     catalogue: catalogue as ServerSettings['catalogue'],
+    tlsCert: e.QUILL_TLS_CERT || undefined,
+    tlsKey: e.QUILL_TLS_KEY || undefined,
+    trustProxy: listFrom(e.QUILL_TRUST_PROXY),
+    backupDir: e.QUILL_BACKUP_DIR || undefined,
+    backupDays: numberFrom('QUILL_BACKUP_DAYS'),
+    logFormat: log ? (log as 'json' | 'text') : undefined,
     faultRate: numberFrom('QUILL_FAULT_RATE'),
     faultSeed: numberFrom('QUILL_FAULT_SEED'),
   };
@@ -56,35 +71,49 @@ function settingsFromEnv(): ServerSettings {
 async function main(): Promise<void> {
   const server = await startCompanyServer(settingsFromEnv());
   const s = server.settings;
-  console.log(`Quillantora company server at ${server.url}`);
-  console.log(`Database: ${s.dbPath}`);
-  if (!existsSync(join(s.distDir, 'index.html'))) {
-    console.warn(`Warning: no built app in ${s.distDir}; run "npm run build" to serve it.`);
-  }
+  const where = whereLines(s, Number(new URL(server.url).port));
+  for (const line of where.info) console.log(line);
+  for (const line of where.warn) console.warn(line);
   // Demo data is seeded only into an empty database; say so if it was seeded with another login.
   if (await demoLoginWorks(server.db, s)) {
     console.log(
-      `Log in with store ${s.storeCode}, user ${s.demoUser}, ${passwordShown('QUILL_DEMO_PASSWORD', s.demoPassword)}`,
+      `Entre no aplicativo com loja ${s.storeCode}, usuário ${s.demoUser}, ${passwordShown('QUILL_DEMO_PASSWORD', s.demoPassword)}.`,
     );
   } else {
-    console.warn('Warning: the database was seeded with another demo login; delete it to seed afresh.');
+    console.warn('Aviso: o banco foi criado com outro login de demonstração; apague-o para criar de novo.');
   }
   if (await officeLoginWorks(server.db, s)) {
     console.log(
-      `Back-office at ${server.url}escritorio/ with user ${s.adminUser}, ${passwordShown('QUILL_ADMIN_PASSWORD', s.adminPassword)}`,
+      `Escritório em ${where.local}escritorio/ com usuário ${s.adminUser}, ${passwordShown('QUILL_ADMIN_PASSWORD', s.adminPassword)}.`,
     );
   } else {
     console.warn(
-      'Warning: the back-office user in the database differs from QUILL_ADMIN_USER / QUILL_ADMIN_PASSWORD.',
+      `Escritório em ${where.local}escritorio/ (o usuário do banco difere de QUILL_ADMIN_USER / QUILL_ADMIN_PASSWORD).`,
     );
   }
-  if (s.faultRate > 0) console.log(`Fault mode: rate ${s.faultRate}, seed ${s.faultSeed}`);
+  if (s.faultRate > 0) console.log(`Modo de falhas: taxa ${s.faultRate}, semente ${s.faultSeed}`);
+
+  const backups =
+    s.backupDir && s.dbPath !== ':memory:'
+      ? dailyBackups({
+          source: s.dbPath,
+          dir: s.backupDir,
+          keepDays: s.backupDays,
+          timeZone: s.timeZone,
+          onDone: (path) => console.log(`Cópia diária gravada em ${path}`),
+          onError: (err) =>
+            console.error(
+              `Erro: a cópia diária em ${s.backupDir} falhou (${(err as Error).message}); verifique a pasta de QUILL_BACKUP_DIR.`,
+            ),
+        })
+      : null;
 
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping`);
+    console.log(`${signal}: parando o servidor`);
+    backups?.stop();
     await server.stop();
     process.exit(0);
   };
@@ -93,6 +122,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  if (err instanceof SettingError) {
+    console.error(err.message);
+  } else {
+    console.error(startErrorText(err, resolveSettings(settingsFromEnv())));
+  }
   process.exit(1);
 });

@@ -85,7 +85,7 @@ export function makeCertificate(names: string[], now = new Date()): Certificate 
   const signatureAlgorithm = sequence(objectId(oid.ecdsaWithSha256));
   // A minute back, so a phone whose clock runs a little behind still accepts it.
   const notBefore = new Date(now.getTime() - 60_000);
-  const notAfter = new Date(now.getTime() + validDays * 86_400_000);
+  const notAfter = new Date(notBefore.getTime() + validDays * 86_400_000);
   const tbs = sequence(
     tagged(0, true, smallInteger(2)),
     unsignedInteger(serial),

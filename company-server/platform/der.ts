@@ -42,7 +42,7 @@ export function bitString(bytes: Uint8Array, unusedBits = 0): Der {
 export function namedBits(bits: number[]): Der {
   const top = Math.max(...bits);
   const bytes = new Uint8Array(Math.floor(top / 8) + 1);
-  for (const b of bits) bytes[Math.floor(b / 8)] |= 0x80 >> b % 8;
+  for (const b of bits) bytes[Math.floor(b / 8)] |= 0x80 >> (b % 8);
   return bitString(bytes, 7 - (top % 8));
 }
 

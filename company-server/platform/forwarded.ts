@@ -7,7 +7,8 @@ import type { Context } from 'hono';
 // could pick a fresh address for every failed login, or claim https it does not have.
 
 /** `::ffff:10.0.0.1` is how a socket listening on `::` shows an IPv4 peer. */
-export const plainAddress = (address: string) => address.trim().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+export const plainAddress = (address: string) =>
+  address.trim().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
 
 export function trustedSet(proxies: string[]): ReadonlySet<string> {
   return new Set(proxies.map(plainAddress).filter((a) => a !== ''));

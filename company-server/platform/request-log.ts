@@ -19,7 +19,7 @@ const longestPath = 300;
 
 /** A decoded path may hold line breaks or escape codes: shown escaped, so one request stays one line. */
 const visible = (text: string) =>
-  text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) => `\\x${ch.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  text.replace(/[\p{Cc}\u2028\u2029]/gu, (ch) => `\\x${ch.charCodeAt(0).toString(16).padStart(2, '0')}`);
 
 function cleanPath(path: string): string {
   const bare = path.split('?')[0];

@@ -1,7 +1,15 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -63,7 +71,10 @@ describe('a backup taken while the server takes uploads', () => {
         do {
           const k = n++;
           const emission = `2024-01-${String(1 + (k % 28)).padStart(2, '0')} ${who}:${k % 60}:${Math.floor(k / 60) % 60}`;
-          const order = await upload('subir_NF.php', headerForm({ EMISSAO: emission, INSTALACAO: randomUUID(), NF_LOCAL: k + 1 }));
+          const order = await upload(
+            'subir_NF.php',
+            headerForm({ EMISSAO: emission, INSTALACAO: randomUUID(), NF_LOCAL: k + 1 }),
+          );
           await upload('subir_NFITEM.php', itemForm(order, { NFITEM_LOCAL: 1 }));
           await upload('subir_NFITEM.php', itemForm(order, { NFITEM_LOCAL: 2 }));
           acknowledged.add(order);

@@ -8,7 +8,16 @@ import Database from 'better-sqlite3';
 type Db = Database.Database;
 
 /** The tables without which a file is not one of our databases. */
-const requiredTables = ['companies', 'stores', 'sellers', 'users', 'customers', 'products', 'orders', 'order_items'];
+const requiredTables = [
+  'companies',
+  'stores',
+  'sellers',
+  'users',
+  'customers',
+  'products',
+  'orders',
+  'order_items',
+];
 
 /**
  * Copies the database to `dest`, in one step: a step-wise copy starts over whenever another
@@ -16,7 +25,8 @@ const requiredTables = ['companies', 'stores', 'sellers', 'users', 'customers', 
  * one read it takes holds no writer back. The copy appears under its name only once whole.
  */
 export async function backupDatabase(source: Db | string, dest: string): Promise<void> {
-  const db = typeof source === 'string' ? new Database(source, { fileMustExist: true, timeout: 5000 }) : source;
+  const db =
+    typeof source === 'string' ? new Database(source, { fileMustExist: true, timeout: 5000 }) : source;
   const partial = join(dirname(dest), `.${basename(dest)}.partial`);
   try {
     rmSync(partial, { force: true });
@@ -39,7 +49,9 @@ export function checkDatabaseFile(path: string): FileCheck {
     return { ok: false, message: `Não foi possível abrir ${path} como banco de dados SQLite.` };
   }
   try {
-    const problems = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check);
+    const problems = (db.pragma('integrity_check') as { integrity_check: string }[]).map(
+      (r) => r.integrity_check,
+    );
     if (problems.length !== 1 || problems[0] !== 'ok') {
       return {
         ok: false,
@@ -61,7 +73,10 @@ export function checkDatabaseFile(path: string): FileCheck {
     const { n } = db.prepare('SELECT count(*) AS n FROM orders').get() as { n: number };
     return { ok: true, orders: n };
   } catch (err) {
-    return { ok: false, message: `O arquivo não é um banco de dados SQLite válido (${(err as Error).message}).` };
+    return {
+      ok: false,
+      message: `O arquivo não é um banco de dados SQLite válido (${(err as Error).message}).`,
+    };
   } finally {
     db.close();
   }
@@ -90,8 +105,7 @@ export function databaseInUse(path: string): boolean {
 const companions = ['', '-wal', '-shm'];
 
 export type RestoreResult =
-  | { ok: true; orders: number; keptAs: string | null }
-  | { ok: false; message: string; inUse?: boolean };
+  { ok: true; orders: number; keptAs: string | null } | { ok: false; message: string; inUse?: boolean };
 
 /**
  * Puts the backup in the database's place. The backup is checked on a copy beside the database,
@@ -99,7 +113,8 @@ export type RestoreResult =
  * its journal files: a journal left beside the new file would be played into it.
  */
 export function restoreDatabase(backup: string, dbPath: string, now = new Date()): RestoreResult {
-  if (!existsSync(backup) || !statSync(backup).isFile()) return { ok: false, message: `Arquivo não encontrado: ${backup}` };
+  if (!existsSync(backup) || !statSync(backup).isFile())
+    return { ok: false, message: `Arquivo não encontrado: ${backup}` };
   if (databaseInUse(dbPath)) {
     return {
       ok: false,
@@ -113,7 +128,8 @@ export function restoreDatabase(backup: string, dbPath: string, now = new Date()
   };
   clear();
   // A file copied off a running database may have its last writes in a journal beside it.
-  for (const suffix of ['', '-wal']) if (existsSync(backup + suffix)) copyFileSync(backup + suffix, incoming + suffix);
+  for (const suffix of ['', '-wal'])
+    if (existsSync(backup + suffix)) copyFileSync(backup + suffix, incoming + suffix);
   const check = checkDatabaseFile(incoming);
   if (!check.ok) {
     clear();
@@ -122,7 +138,8 @@ export function restoreDatabase(backup: string, dbPath: string, now = new Date()
   let keptAs: string | null = null;
   if (existsSync(dbPath)) {
     keptAs = `${dbPath}.before-restore-${now.toISOString().slice(0, 19).replace(/:/g, '-')}`;
-    for (const suffix of companions) if (existsSync(dbPath + suffix)) renameSync(dbPath + suffix, keptAs + suffix);
+    for (const suffix of companions)
+      if (existsSync(dbPath + suffix)) renameSync(dbPath + suffix, keptAs + suffix);
   }
   renameSync(incoming, dbPath);
   clear();
@@ -133,7 +150,9 @@ const dailyName = /^quillantora-(\d{4}-\d{2}-\d{2})\.sqlite$/;
 
 /** The calendar day in the company's time zone, as YYYY-MM-DD, which sorts as it reads. */
 export const dayIn = (timeZone: string, at: Date) =>
-  new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
+  new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+    at,
+  );
 
 /** The daily backups beyond the newest `keep`, to be deleted; other files are never touched. */
 export function backupsBeyond(names: string[], keep: number): string[] {

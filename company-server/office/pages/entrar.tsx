@@ -4,10 +4,10 @@ import type { Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { cameOverHttps, trustedSet } from '../../platform/forwarded';
 import { verifyPassword } from '../../platform/passwords';
 import { findOfficeUser, upgradeHashIfWeaker } from '../../store/accounts';
 import { endSession, findSession, sessionHours, startSession } from '../../store/office-sessions';
-import { cameOverHttps, trustedSet } from '../../platform/forwarded';
 import { clientAddress, type OfficeApp, type OfficeDeps } from '../deps';
 import { base, Notice, render, Shell } from '../layout';
 
