@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { brazilianDecimal } from './money';
-import { orderSummary, orderSummaryText } from './order-summary';
+import { orderNumber, orderSummary, orderSummaryText } from './order-summary';
 
 const header = {
   id: 12,
@@ -36,7 +36,7 @@ describe('order summary text', () => {
     expect(orderSummaryText(header, items, 'Distribuidora Boa Vista')).toBe(
       [
         'Distribuidora Boa Vista',
-        'Pedido nº 12 de 05/03/2024',
+        'Pedido nº 12 (aparelho) de 05/03/2024',
         'Cliente: Mercado <b>Bom</b> Preço',
         'Pagamento: 30/60 dias',
         '',
@@ -65,8 +65,20 @@ describe('order summary text', () => {
       CONDICAO: 'SELECIONE UM PAGAMENTO',
       INFORMACOESCOMPLEMENTARES: '  ',
     };
-    expect(orderSummaryText(bare, [], 'undefined')).toBe('Pedido nº 3 de 31/12/2024\n\nTotal: R$ 0,00');
+    expect(orderSummaryText(bare, [], 'undefined')).toBe(
+      'Pedido nº 3 (aparelho) de 31/12/2024\n\nTotal: R$ 0,00',
+    );
     expect(orderSummary({ id: 4, NOME: '' }, [], '')).toMatchObject({ customer: '', payment: '', date: '' });
+  });
+});
+
+describe('order number', () => {
+  it("is the server's once sent, the device's marked as such before", () => {
+    expect(
+      [{ id: 3, NF_CONTROLE: 0 }, { id: 3, NF_CONTROLE: 9 }, { id: 3, NF_CONTROLE: '9' }, { id: 3 }].map(
+        orderNumber,
+      ),
+    ).toEqual(['3 (aparelho)', '9', '9', '3 (aparelho)']);
   });
 });
 

@@ -4,7 +4,7 @@
 import { decodeEntities, escreve_caracteres_especiais_xml } from './decode';
 import { PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO } from './handoff';
 import { brazilianDecimal, formatarValor } from './money';
-import { equalsNumber, readDecimal } from './numbers';
+import { equalsNumber, isAboveZero, readDecimal } from './numbers';
 import type { StoredRecord } from './schema';
 import { Form_data } from './text';
 
@@ -36,6 +36,15 @@ function chosen(value: unknown, placeholder: string): string {
 }
 
 /**
+ * The number the customer is given: the server's once the order is there, so that phone, tablet
+ * and office say the same; before that the device's own, marked as such.
+ */
+export function orderNumber(header: StoredRecord): string {
+  if (isAboveZero(header.NF_CONTROLE)) return String(header.NF_CONTROLE).trim();
+  return `${text(header.id)} (aparelho)`;
+}
+
+/**
  * The summary of an order header and its items (deleted items are left out), for the company
  * named. Totals are the items' own, as the order screen adds them up.
  */
@@ -59,7 +68,7 @@ export function orderSummary(
   const emissao = text(header.EMISSAO);
   return {
     company: company === 'undefined' ? '' : company.trim(),
-    number: text(header.id),
+    number: orderNumber(header),
     date: emissao.length >= 10 ? Form_data(emissao) : '',
     // Decoded as the order screen shows it.
     customer: chosen(escreve_caracteres_especiais_xml(text(header.NOME)), PLACEHOLDER_CLIENTE),

@@ -23,6 +23,16 @@ export function needsUpload(header: StoredRecord): boolean {
   return isAwaitingHeaderUpload(header) || isIncompleteOnServer(header);
 }
 
+export type OrderState = 'Aberto' | 'Pendente' | 'Enviado' | 'Cancelado';
+
+/** The order's state in words, said beside its colour: waiting to be sent counts as "Pendente". */
+export function stateOf(header: StoredRecord): OrderState {
+  if (equalsNumber(header.STATUS, 0)) return 'Cancelado';
+  if (needsUpload(header)) return 'Pendente';
+  if (isAboveZero(header.NF_CONTROLE)) return 'Enviado';
+  return 'Aberto';
+}
+
 /** A customer the server does not have yet: created on the device and still to be sent. */
 export function isUnsentCustomer(customer: StoredRecord): boolean {
   return isZeroId(customer.PESSOA_CONTROLE);

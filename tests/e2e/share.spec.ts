@@ -63,7 +63,7 @@ async function seedOrder(page: Page, notes = 'Entregar pela manhã.') {
 const expectedText = (notes: string) =>
   [
     'Distribuidora Boa Vista',
-    'Pedido nº 1 de 05/03/2024',
+    'Pedido nº 1 (aparelho) de 05/03/2024',
     `Cliente: ${CUSTOMER}`,
     'Pagamento: 30/60 dias',
     '',
@@ -171,7 +171,7 @@ test('the print view lays out the order for A4 and for an 80 mm receipt, as text
     await page.setViewportSize({ width: viewport, height: 1123 });
     await expect(sheet).toBeVisible();
     await expect(page.locator('[data-screen="pedidos"]')).toBeHidden();
-    await expect(sheet.locator('h1')).toHaveText('Pedido nº 1');
+    await expect(sheet.locator('h1')).toHaveText('Pedido nº 1 (aparelho)');
     await expect(sheet).toContainText(CUSTOMER);
     await expect(sheet).toContainText('R$ 208,50');
     await expect(sheet.locator('tbody tr')).toHaveCount(2);

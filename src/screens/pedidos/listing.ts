@@ -4,9 +4,10 @@ import { decodeEntities, escreve_caracteres_especiais_xml } from '../../data/dec
 
 import { formatarValor } from '../../data/money';
 import { equalsNumber, isAboveZero, isZeroId, readDecimal } from '../../data/numbers';
+import { orderNumber } from '../../data/order-summary';
 import type { StoredRecord } from '../../data/schema';
 import { Form_data, uFormValor2 } from '../../data/text';
-import { needsUpload } from '../../sync/record-state';
+import { type OrderState, stateOf } from '../../sync/record-state';
 
 /** The state filter `PROCESSADO`, in the order the choice list shows it. */
 export const FILTERS = [
@@ -67,15 +68,7 @@ export function toneOf(header: StoredRecord): Tone {
   return 'normal';
 }
 
-export type OrderState = 'Aberto' | 'Pendente' | 'Enviado' | 'Cancelado';
-
-/** The order's state in words, said beside its colour: waiting to be sent counts as "Pendente". */
-export function stateOf(header: StoredRecord): OrderState {
-  if (equalsNumber(header.STATUS, 0)) return 'Cancelado';
-  if (needsUpload(header)) return 'Pendente';
-  if (isAboveZero(header.NF_CONTROLE)) return 'Enviado';
-  return 'Aberto';
-}
+export { type OrderState, stateOf };
 
 /** Still open: neither cancelled nor finalised. Only such an order offers "Retomar pedido". */
 export function isOpenOrder(status: unknown, finalizado: unknown): boolean {
@@ -88,6 +81,8 @@ export interface OrderRow {
   date: string;
   time: string;
   name: string;
+  /** The order's number as the customer has it: the server's once sent. */
+  number: string;
   total: string;
   tone: Tone;
   state: OrderState;
@@ -105,6 +100,7 @@ export function orderRow(header: StoredRecord): OrderRow {
     time: horaText(emissao),
     // Headers keep the customer's name as stored; it shows decoded, as everywhere.
     name: header.NOME === undefined ? '' : escreve_caracteres_especiais_xml(String(header.NOME)),
+    number: orderNumber(header),
     total: formatarValor(header.VALORNF),
     tone: toneOf(header),
     state: stateOf(header),

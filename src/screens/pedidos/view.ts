@@ -89,7 +89,7 @@ function template(): HTMLElement {
         h('span', { class: 'ol-c-date' }, h('span', { class: 'ol-date' }), h('span', { class: 'ol-time' })),
         h('strong', { class: 'ol-c-name' }),
         h('span', { class: 'ol-c-total' }),
-        h('span', { class: 'ol-state' }),
+        h('span', { class: 'ol-meta' }, h('span', { class: 'ol-state' }), h('span', { class: 'ol-number' })),
       ),
       h('div', { class: 'ol-details', hidden: true }),
     );
@@ -108,8 +108,10 @@ export function orderRowElement(row: OrderRow, index: number): HTMLElement {
   button.dataset.row = String(index);
   button.setAttribute('aria-controls', detailsId);
   details.id = detailsId;
-  const [dateCell, nameCell, totalCell, stateCell] = button.children;
+  const [dateCell, nameCell, totalCell, meta] = button.children;
+  const stateCell = meta.firstElementChild as HTMLElement;
   stateCell.textContent = row.state;
+  (meta.lastElementChild as HTMLElement).textContent = `nº ${row.number}`;
   stateCell.classList.add(`ol-state-${row.state.toLowerCase()}`);
   (dateCell.firstElementChild as HTMLElement).textContent = row.date;
   (dateCell.lastElementChild as HTMLElement).textContent = row.time;
