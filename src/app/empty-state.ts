@@ -11,6 +11,9 @@ export const EMPTY_TEXTS = {
   PRODUTO: `Nenhum produto no aparelho. ${DOWNLOAD_FIRST}`,
   CONDICAOFATURAMENTO: `Nenhuma condição de pagamento no aparelho. ${DOWNLOAD_FIRST}`,
   noResult: 'Nenhum resultado.',
+  /** With accent-blind search off, "cafe" misses "CAFÉ": the setting that finds it is named. */
+  noResultAccents:
+    'Nenhum resultado. Para achar nomes com ou sem acento, ligue "Pesquisa ignora acentos" em Configuração.',
   noOrders: 'Nenhum pedido.',
 } as const;
 

@@ -1,4 +1,5 @@
 import { kvWrite } from './kv';
+import { formatarValor } from './money';
 import type { StoredRecord } from './schema';
 
 // What travels between the screens through the keys: the stand-in texts of the name fields, and
@@ -26,6 +27,16 @@ const PRODUCT_FIELDS = [
 /** How a product travels to the order screen, e.g. 12||0||3||UN||9.5||789. */
 export function productValue(record: StoredRecord): string {
   return PRODUCT_FIELDS.map((f) => textOf(record[f])).join('||');
+}
+
+/** Product rows say what the value carries: code, unit and price ("Cód. 789 · CX · R$ 9,50"). */
+export function productDetail(value: string): string | null {
+  const parts = value.split('||');
+  if (parts.length < 6) return null;
+  const [, , , unit, price, code] = parts;
+  const bits = [code && code !== 'undefined' ? `Cód. ${code}` : '', unit === 'undefined' ? '' : unit];
+  if (price !== 'undefined' && price.trim() !== '') bits.push(`R$ ${formatarValor(price)}`);
+  return bits.filter(Boolean).join(' · ') || null;
 }
 
 /** What a screen tells the search screen before opening it: titles, search text, store, way back. */

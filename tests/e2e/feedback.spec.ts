@@ -50,7 +50,7 @@ test('before any download the screens say what to do; downloads say what the dev
   await expect(page.locator('#pedido_vazio')).toBeHidden();
   await again.customer.click();
   await page.locator('#PESQUISA_DADO').fill('NINGUÉM SE CHAMA ASSIM');
-  await expect(page.locator('#lista_vazia')).toHaveText('Nenhum resultado.');
+  await expect(page.locator('#lista_vazia')).toHaveText(/^Nenhum resultado\./);
   await page.locator('#PESQUISA_DADO').fill('');
   await expect(page.locator('#lista_vazia')).toBeHidden();
   await expect.poll(() => page.locator('#LISTA li').count()).toBeGreaterThan(1);

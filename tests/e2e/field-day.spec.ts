@@ -1,7 +1,10 @@
 import type { Page } from '@playwright/test';
+import { listOrders } from '../../company-server/testing/inspect';
 import { downloadAll, expect, seedLogin, test } from './fixtures';
 import { readStore } from './pages/configuracao';
+import { kv, ListaPage, seedStore } from './pages/lista';
 import { NovoPedidoPage } from './pages/novo_pedido';
+import { PedidosPage } from './pages/pedidos';
 
 // A salesperson's day on a phone: notes that leave by themselves, and the orders they take.
 
@@ -65,4 +68,171 @@ test('the note after sending leaves by itself and never takes a tap meant for th
   await expect(order.rows).toHaveCount(1);
   await expect(toast).toBeHidden({ timeout: 10_000 });
   await expect(page.locator('#popup')).toBeHidden();
+});
+
+test("once sent, the order list and the shared text give the server's number; before, the device's, marked", async ({
+  page,
+  server,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { shared: string[] };
+    w.shared = [];
+    Object.defineProperty(navigator, 'share', {
+      value: async (data: { text: string }) => {
+        w.shared.push(data.text);
+      },
+    });
+    Object.defineProperty(navigator, 'canShare', { value: () => true });
+  });
+  const c = await readyDevice(page, server);
+  // A first order, cancelled: the device's keys and the server's numbers no longer agree.
+  const first = await takeOrder(page, c);
+  await first.area.getByRole('button', { name: 'Cancelar' }).click();
+  await page.getByRole('dialog', { name: 'Confirmação' }).getByRole('button', { name: 'Sim' }).click();
+  await expect(first.area).toBeEmpty();
+  const second = await takeOrder(page, c, '3');
+  await second.finalise();
+  await expect(page.locator('#toast')).toHaveText('Pedido enviado.');
+  const [sent] = listOrders(server.db);
+  const headers = (await readStore(page, 'NF')) as Row[];
+  expect(headers.map((h) => [h.id, h.NF_CONTROLE])).toEqual([
+    [1, 0],
+    [2, sent.id],
+  ]);
+
+  const pedidos = await PedidosPage.open(page);
+  await pedidos.buscar('Todos', 2);
+  await expect(pedidos.list.locator('.ol-number')).toHaveText(['nº 1 (aparelho)', `nº ${sent.id}`]);
+  const details = pedidos.details(c.customer.NOME).last();
+  await pedidos.rows.last().click();
+  await details.getByRole('button', { name: 'Compartilhar' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared))
+    .toEqual([expect.stringContaining(`Pedido nº ${sent.id} de `)]);
+});
+
+const SEU_ZE = {
+  NOME: 'JOSE CARLOS DE SOUZA',
+  NOMEUSUAL: 'Seu Zé',
+  PROSPECCAO: '0',
+  PESSOA_CONTROLE: 501,
+  CPF_CNPJ: '11444777000161',
+  TELEFONE: '1144447777',
+  CELULAR: '11944447777',
+  CEP: '01310100',
+  CONTATO: 'Zé',
+  ENDERECO: 'Av. Paulista',
+  NUMERO: '1000',
+  COMPLEMENTO: '',
+  BAIRRO: 'Bela Vista',
+  MUNICIPIO: 'São Paulo',
+  UF: 'SP',
+  EMAIL: '',
+  HASH: '1',
+};
+const PROSPECT = { ...SEU_ZE, NOME: 'MERCADO FUTURO', NOMEUSUAL: 'Futuro', PROSPECCAO: '1', HASH: '2' };
+const product = (NOME: string, CODIGO: string, UNIDADE: string, PRECO: string, id: string) => ({
+  PRODUTO_CONTROLE: id,
+  PRODUTOVARIANTE_CONTROLE: '1',
+  UNIDADE_CONTROLE: UNIDADE === 'CX' ? '2' : '1',
+  UNIDADE,
+  PRECO,
+  CODIGO,
+  NOME,
+});
+const BOX = product('CAFÉ TORRADO 500G - cx c/ 12', '7890001', 'CX', '119.9', '10');
+const UNIT = product('CAFÉ TORRADO 500G', '7890002', 'UN', '9.99', '10');
+const SUGAR = product('AÇÚCAR 1KG', '7890003', 'UN', '4.5', '11');
+
+/** A logged-in device with a small catalogue of its own, stored as the downloads store it. */
+async function smallCatalogue(page: Page, server: Parameters<typeof seedLogin>[1]): Promise<void> {
+  await seedLogin(page, server);
+  await page.goto('/#index');
+  await expect(page.locator('[data-screen="index"][data-db="open"]')).toBeVisible();
+  await seedStore(page, 'PESSOA', [SEU_ZE, PROSPECT]);
+  await seedStore(page, 'PRODUTO', [BOX, UNIT, SUGAR]);
+  await seedStore(page, 'CONDICAOFATURAMENTO', [
+    { CONDICAOFATURAMENTO_CONTROLE: '7', NOME: '30 DIAS', JUROS: '0', STATUS: '1' },
+  ]);
+}
+
+test('the search finds the usual name, marks prospects and refuses them at once, names the accent setting, and shows code, unit and price', async ({
+  page,
+  server,
+}) => {
+  await smallCatalogue(page, server);
+  const order = await NovoPedidoPage.fromOrderList(page);
+  await order.customer.click();
+  const lista = new ListaPage(page);
+  await lista.type('seu zé');
+  await expect(lista.entries).toHaveText(['SELECIONE UM CLIENTE', SEU_ZE.NOME]);
+  await expect(lista.entries.nth(1)).toHaveAccessibleDescription('Seu Zé');
+
+  await lista.field.fill('futuro');
+  await expect(lista.entries).toHaveText(['SELECIONE UM CLIENTE', PROSPECT.NOME]);
+  await expect(lista.entries.nth(1)).toHaveAccessibleDescription(/Prospecção/);
+  await lista.entries.nth(1).click();
+  const alert = page.getByRole('dialog', { name: 'Mensagem' });
+  await expect(alert).toHaveText(/Cliente em prospecção inválido para venda\./);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(lista.screen).toBeVisible();
+  expect(await kv(page)).not.toHaveProperty('PESSOA_CONTROLE2', '2');
+
+  await lista.field.fill('SEU');
+  await expect(lista.entries).toHaveText(['SELECIONE UM CLIENTE', SEU_ZE.NOME]);
+  await lista.pick(SEU_ZE.NOME);
+  await expect(order.customer).toHaveValue(SEU_ZE.NOME);
+
+  await order.product.click();
+  await lista.field.fill('cafe');
+  await expect(page.locator('#lista_vazia')).toHaveText(/^Nenhum resultado\..*"Pesquisa ignora acentos"/);
+  await lista.field.fill('CAFÉ');
+  await expect(lista.entries).toHaveText(['SELECIONE UM PRODUTO', BOX.NOME, UNIT.NOME]);
+  await expect(page.locator('#LISTA .lista-detail')).toHaveText([
+    'Cód. 7890001 · CX · R$ 119,90',
+    'Cód. 7890002 · UN · R$ 9,99',
+  ]);
+  await lista.pick(BOX.NOME);
+  await expect(page.locator('#produto_inteiro')).toHaveText(`${BOX.NOME}Cód. 7890001 · CX · R$ 119,90`);
+  await expect(order.price).toHaveValue('119.90');
+});
+
+test('an item corrected in place and a product entered twice added to its line: stored, shown and sent totals agree', async ({
+  page,
+  server,
+}) => {
+  const c = await readyDevice(page, server);
+  const [rice] = c.products;
+  const order = await takeOrder(page, c, '2');
+  await order.correctItem(rice.NOME, '5', '10,25');
+  await expect(order.rows).toHaveCount(1);
+  await expect(order.rows.first().locator('td')).toHaveText([rice.NOME, '5,000', '51,25']);
+
+  // The same product again: asked, then added to the line.
+  await order.code.click();
+  await order.code.fill(rice.CODIGO);
+  await order.code.press('Enter');
+  await order.quantity.fill('3');
+  await order.price.fill('10,25');
+  await page.getByRole('button', { name: 'Gravar' }).click();
+  const choice = page.getByRole('dialog', { name: 'Confirmação' });
+  await expect(choice).toContainText('Este produto já está no pedido.');
+  await choice.getByRole('button', { name: 'Somar' }).click();
+  await expect(order.rows.first().locator('td')).toHaveText([rice.NOME, '8,000', '82,00']);
+  await expect(order.rows).toHaveCount(1);
+  await expect(order.footer).toHaveText('Total R$ 82,00');
+
+  await order.finalise();
+  await expect(page.locator('#toast')).toHaveText('Pedido enviado.');
+  const [header] = (await readStore(page, 'NF')) as Row[];
+  const items = ((await readStore(page, 'NFITEM')) as Row[]).filter((i) => Number(i.STATUS) === 1);
+  expect([header.VALORNF, items.map((i) => [i.QUANTIDADE, i.VALORUNITARIO, i.VALORTOTAL])]).toEqual([
+    '82.00',
+    [['8.000', '10.2500', '82.00']],
+  ]);
+  const [sent] = listOrders(server.db);
+  expect([
+    sent.valornf,
+    sent.items.filter((i) => Number(i.status) !== 0).map((i) => [i.quantidade, i.valortotal]),
+  ]).toEqual(['82.00', [['8.000', '82.00']]]);
 });

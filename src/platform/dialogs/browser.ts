@@ -96,6 +96,9 @@ export const browserDialogs: Dialogs = {
   confirm(question, labels, onAnswer) {
     openDialog('Confirmação', question, labels, (i) => onAnswer((i + 1) as ConfirmAnswer));
   },
+  choose(question, labels, onChoice) {
+    openDialog('Confirmação', question, labels, onChoice);
+  },
   popup(message) {
     const popup = popupElement();
     const text = popup.querySelector('.popup-text')!;

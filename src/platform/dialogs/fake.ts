@@ -13,6 +13,11 @@ export interface FakeDialogs extends Dialogs {
   pressOk(): void;
   /** Answers the oldest open confirm. */
   answer(answer: ConfirmAnswer): void;
+  /** Questions of the choice dialogs, with their labels after a "|". */
+  choices: string[];
+  /** Chooses, by its label, in the oldest open choice dialog. */
+  choose(question: string, labels: string[], onChoice: (index: number) => void): void;
+  pick(label: string): void;
   lastPopup(): string | undefined;
   lastAlert(): string | undefined;
 }
@@ -20,11 +25,13 @@ export interface FakeDialogs extends Dialogs {
 export function createFakeDialogs(): FakeDialogs {
   const openAlerts: Array<(() => void) | undefined> = [];
   const openConfirms: Array<(a: ConfirmAnswer) => void> = [];
+  const openChoices: Array<{ labels: string[]; onChoice: (index: number) => void }> = [];
   const fake: FakeDialogs = {
     alerts: [],
     popups: [],
     toasts: [],
     confirms: [],
+    choices: [],
     overlayText: null,
     overlayProgress: null,
     overlayLog: [],
@@ -35,6 +42,17 @@ export function createFakeDialogs(): FakeDialogs {
     confirm(question, _labels, onAnswer) {
       fake.confirms.push(question);
       openConfirms.push(onAnswer);
+    },
+    choose(question, labels, onChoice) {
+      fake.choices.push(`${question}|${labels.join('|')}`);
+      openChoices.push({ labels, onChoice });
+    },
+    pick(label) {
+      const open = openChoices.shift();
+      if (!open) throw new Error('no choice dialog is open');
+      const index = open.labels.indexOf(label);
+      if (index < 0) throw new Error(`no choice "${label}"`);
+      open.onChoice(index);
     },
     popup(message) {
       fake.popups.push(message);

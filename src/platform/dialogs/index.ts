@@ -13,6 +13,11 @@ export interface Dialogs {
   alert(message: string, onOk?: () => void): void;
   /** Confirm dialog "Confirmação": 1 for the first label, 2 for the second (also when dismissed). */
   confirm(question: string, labels: [string, string], onAnswer: (answer: ConfirmAnswer) => void): void;
+  /**
+   * Confirm dialog "Confirmação" with any number of choices: the index of the one chosen. The
+   * last label is the way out: Escape, the back gesture or any other close gives it too.
+   */
+  choose(question: string, labels: string[], onChoice: (index: number) => void): void;
   /** In-screen message popup; a new message replaces the text. */
   popup(message: string): void;
   /**
@@ -51,6 +56,10 @@ export function showConfirm(
   labels: [string, string] = ['OK', 'Cancelar'],
 ): void {
   dialogs().confirm(question, labels, onAnswer);
+}
+
+export function showChoice(question: string, labels: string[], onChoice: (index: number) => void): void {
+  dialogs().choose(question, labels, onChoice);
 }
 
 export function exibir_mensagem(message: string): void {

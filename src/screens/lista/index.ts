@@ -11,12 +11,16 @@ import {
   catalogueBuilder,
   cleanSearchText,
   type Entry,
+  isProspect,
   pickResult,
   placeholderEntry,
   prepareRecord,
+  productDetail,
   readLimit,
 } from './listing';
-import { buildListaLayout, entryRow } from './view';
+import { buildListaLayout, type EntryExtras, entryRow } from './view';
+
+export const PROSPECT_REFUSED = 'Cliente em prospecção inválido para venda.';
 
 export const LISTING_FAILED = 'Operação de listagem de produtos falhou.\nTente novamente.';
 
@@ -144,7 +148,13 @@ export function start(ctx: ScreenContext): void {
     const found = result.list(searchText, limit);
     show([placeholderEntry(elemento), ...found]);
     layout.empty.say(
-      result.size === 0 ? noRecordsText(elemento) : found.length === 0 ? EMPTY_TEXTS.noResult : null,
+      result.size === 0
+        ? noRecordsText(elemento)
+        : found.length === 0
+          ? ignoreAccents
+            ? EMPTY_TEXTS.noResult
+            : EMPTY_TEXTS.noResultAccents
+          : null,
     );
   }
 
@@ -167,7 +177,7 @@ export function start(ctx: ScreenContext): void {
   function rows(count: number): DocumentFragment {
     const fragment = document.createDocumentFragment();
     const stop = Math.min(shown.length, drawn + count);
-    for (let i = drawn; i < stop; i++) fragment.appendChild(entryRow(shown[i].name, i));
+    for (let i = drawn; i < stop; i++) fragment.appendChild(entryRow(shown[i].name, i, extras(shown[i], i)));
     drawn = stop;
     return fragment;
   }
@@ -179,7 +189,19 @@ export function start(ctx: ScreenContext): void {
     if (drawn < shown.length) observer.observe(end);
   }
 
+  function extras(entry: Entry, i: number): EntryExtras {
+    if (i === 0) return {};
+    if (elemento === 'PRODUTO') return { detail: productDetail(entry.value) };
+    if (elemento === 'PESSOA') return { detail: entry.usual, prospect: isProspect(entry) };
+    return {};
+  }
+
   function buscar_pedidos(entry: Entry): void {
+    // Said at the pick, not at the order's last tap: nothing can be sold to a prospect.
+    if (elemento === 'PESSOA' && volta === 'novo_pedido' && isProspect(entry)) {
+      ShowMessage(PROSPECT_REFUSED);
+      return;
+    }
     for (const [key, value] of pickResult(elemento, volta, entry)) kvWrite(key, value);
     navigate(backTo);
   }

@@ -6,9 +6,11 @@ import {
   compareSortTexts,
   createCatalogue,
   type Entry,
+  isProspect,
   pickResult,
   placeholderEntry,
   prepareRecord,
+  productDetail,
   readLimit,
   searchForm,
 } from './listing';
@@ -45,6 +47,43 @@ describe('matching', () => {
     const records = [{ id: 1, CODIGO: '1' }, ...products('B')];
     expect(names('PRODUTO', records)).toEqual(['', 'B']);
     expect(names('PRODUTO', records, 'U')).toEqual([]);
+  });
+});
+
+describe('customers by their usual name', () => {
+  const customers = [
+    { id: 1, NOME: 'JOSE CARLOS DE SOUZA', NOMEUSUAL: 'Seu Zé', PROSPECCAO: '0' },
+    { id: 2, NOME: 'MERCADO BOA VISTA', NOMEUSUAL: 'MERCADO BOA VISTA', PROSPECCAO: '1' },
+    { id: 3, NOME: 'ANA', PROSPECCAO: '0' },
+  ];
+  it.each([
+    ['seu zé', ['JOSE CARLOS DE SOUZA']],
+    ['SOUZA', ['JOSE CARLOS DE SOUZA']],
+    // Never across the end of one name and the start of the other.
+    ['SOUZA SEU', []],
+    ['BOA', ['MERCADO BOA VISTA']],
+  ])('%j finds %j', (search, found) => {
+    expect(names('PESSOA', customers, search)).toEqual(found);
+  });
+
+  it('shows the usual name only where it says more than the name; prospects are known by their flag', () => {
+    const entries = customers.map((c) => prepareRecord('PESSOA', c).entry);
+    expect(entries.map((e) => [e.usual, isProspect(e)])).toEqual([
+      ['Seu Zé', false],
+      [undefined, true],
+      [undefined, false],
+    ]);
+  });
+});
+
+describe('product rows', () => {
+  it.each([
+    ['10||1||2||CX||119.9||789100', 'Cód. 789100 · CX · R$ 119,90'],
+    ['10||1||2||UN||1234.5||A-1', 'Cód. A-1 · UN · R$ 1.234,50'],
+    ['10||1||2||undefined||undefined||undefined', null],
+    ['0', null],
+  ])('%s shows %j', (value, detail) => {
+    expect(productDetail(value)).toBe(detail);
   });
 });
 

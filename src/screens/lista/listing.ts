@@ -6,6 +6,7 @@ import {
   PLACEHOLDER_CLIENTE,
   PLACEHOLDER_PAGAMENTO,
   PLACEHOLDER_PRODUTO,
+  productDetail,
   productValue,
   textOf,
 } from '../../data/handoff';
@@ -17,6 +18,8 @@ export interface Entry {
   readonly value: string;
   readonly name: string;
   readonly flag: string;
+  /** A customer's usual name, shown under the name when it says something more. */
+  readonly usual?: string;
 }
 
 /** A record read once, with what every later listing needs beside it. */
@@ -77,7 +80,14 @@ export function prepareRecord(store: string, record: StoredRecord, ignoreAccents
   if (store === 'PESSOA') {
     const value = textOf(record.id);
     const flag = textOf(record.PROSPECCAO);
-    return { entry: { value, name, flag }, upper, sort: `${name}#$${value}#$${flag}` };
+    // The usual name ("Seu Zé") is how many customers are known: it is searched too. A line
+    // break never comes from the search field, so no match runs across the two names.
+    const usual =
+      record.NOMEUSUAL === undefined ? '' : escreve_caracteres_especiais_xml(String(record.NOMEUSUAL)).trim();
+    const shownUsual = usual !== '' && usual.toUpperCase() !== name.trim().toUpperCase() ? usual : undefined;
+    const entry = shownUsual === undefined ? { value, name, flag } : { value, name, flag, usual: shownUsual };
+    const searched = shownUsual === undefined ? upper : `${upper}\n${searchForm(shownUsual, ignoreAccents)}`;
+    return { entry, upper: searched, sort: `${name}#$${value}#$${flag}` };
   }
   const value = store === 'PRODUTO' ? productValue(record) : textOf(record.CONDICAOFATURAMENTO_CONTROLE);
   return { entry: { value, name, flag: '' }, upper, sort: `${name}#$${value}` };
@@ -205,6 +215,13 @@ function catalogueOf(
       return out;
     },
   };
+}
+
+export { productDetail };
+
+/** A prospect may be registered and visited, never sold to. */
+export function isProspect(entry: Entry): boolean {
+  return entry.flag.trim() === '1';
 }
 
 /** The keys a pick writes, in order, for the store searched and the screen to return to. */

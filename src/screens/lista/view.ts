@@ -46,7 +46,27 @@ export function buildListaLayout(ctx: ScreenContext, onBack: () => void): ListaL
   return { titulo, titulo2, field, list, end, empty };
 }
 
-/** One entry: the name as plain text, the whole row the tap target. */
-export function entryRow(name: string, index: number): HTMLLIElement {
-  return h('li', {}, h('button', { type: 'button', class: 'lista-entry', 'data-i': index, text: name }));
+export interface EntryExtras {
+  /** A line under the name: a product's code, unit and price, a customer's usual name. */
+  detail?: string | null;
+  prospect?: boolean;
+}
+
+/**
+ * One entry: the name as plain text, the whole row the tap target. The line under the name lies
+ * over the button's lower part and lets taps through to it; the button names it as its description.
+ */
+export function entryRow(name: string, index: number, extras: EntryExtras = {}): HTMLLIElement {
+  const button = h('button', { type: 'button', class: 'lista-entry', 'data-i': index, text: name });
+  const { detail, prospect } = extras;
+  if (!detail && !prospect) return h('li', {}, button);
+  const id = `lista_detalhe_${index}`;
+  button.setAttribute('aria-describedby', id);
+  const under = h(
+    'span',
+    { id, class: 'lista-detail' },
+    prospect ? h('span', { class: 'lista-prospect', text: 'Prospecção' }) : null,
+    detail ? h('span', { text: detail }) : null,
+  );
+  return h('li', { class: 'has-detail' }, button, under);
 }

@@ -1,5 +1,12 @@
 import type { ScreenContext } from '../../app/screen';
-import { PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO, PLACEHOLDER_PRODUTO } from '../../data/handoff';
+import {
+  PLACEHOLDER_CLIENTE,
+  PLACEHOLDER_PAGAMENTO,
+  PLACEHOLDER_PRODUTO,
+  productDetail,
+} from '../../data/handoff';
+import type { StoredRecord } from '../../data/schema';
+import { h } from '../../platform/dom';
 
 // The order screen's fields and the little state it keeps between handlers.
 
@@ -42,6 +49,8 @@ export const HIDDEN_FIELDS: readonly FieldId[] = [
 
 /** What the item list's taps and buttons call; wired by the screen module. */
 export interface OrderActions {
+  /** A tap on an item's name: correct it ("Alterar") or delete it ("Excluir"). */
+  itemTapped(item: StoredRecord): void;
   excluir_item(key: number): void;
   cancelar_pedido(orderKey: string): void;
   finalizar_pedido(orderKey: string): void;
@@ -64,6 +73,8 @@ export interface OrderScreen {
   closing: boolean;
   /** True while an item is being saved: a second tap on "Gravar" is ignored. */
   saving: boolean;
+  /** The item being corrected: "Gravar" rewrites it in place instead of adding a line. */
+  editing: StoredRecord | null;
   actions: OrderActions;
 }
 
@@ -80,6 +91,7 @@ export function createOrderScreen(
       if (!el) return;
       el.value = value;
       markPlaceholder(el);
+      if (id === 'PRODUTO_NOME' || id === 'PRODUTO_CONTROLE') showWholeProduct(ctx.root);
     },
     focus(id, select) {
       const el = field(id);
@@ -93,6 +105,7 @@ export function createOrderScreen(
     reservation: null,
     closing: false,
     saving: false,
+    editing: null,
     actions: parts.actions,
   };
 }
@@ -108,6 +121,24 @@ const PLACEHOLDERS: Partial<Record<string, string>> = {
 export function markPlaceholder(el: HTMLInputElement): void {
   const placeholder = PLACEHOLDERS[el.id];
   if (placeholder !== undefined) el.classList.toggle('is-placeholder', el.value === placeholder);
+}
+
+/**
+ * The one-line field cuts a long name before its "- cx c/ 12": the whole name, with the code,
+ * unit and price the product carries, shows under it while a product is taken.
+ */
+export function showWholeProduct(root: HTMLElement): void {
+  const line = root.querySelector<HTMLElement>('#produto_inteiro');
+  const name = root.querySelector<HTMLInputElement>('#PRODUTO_NOME')?.value ?? '';
+  const value = root.querySelector<HTMLInputElement>('#PRODUTO_CONTROLE')?.value ?? '';
+  if (!line) return;
+  const taken = name !== '' && name !== PLACEHOLDER_PRODUTO;
+  const detail = taken ? productDetail(value) : null;
+  line.replaceChildren();
+  line.hidden = !taken;
+  if (!taken) return;
+  line.append(h('span', { class: 'whole-name', text: name }));
+  if (detail) line.append(h('span', { class: 'whole-detail', text: detail }));
 }
 
 /** The screen's fields take their initial texts. */

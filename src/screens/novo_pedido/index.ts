@@ -13,7 +13,7 @@ import {
 } from './fields';
 import { cancelar_pedido, finalizar_pedido } from './finalize';
 import { Listar_index, retomar_pedido, Salvar_Valor } from './header';
-import { excluir_item, gravar_item } from './items';
+import { excluir_item, gravar_item, itemTapped } from './items';
 import { buscar_produto, cleanCodeField, scanCode } from './product';
 import { listar_pagamentos, listar_pessoas, listar_produtos } from './search-trip';
 import { decideStartup, readStartupKeys, restoredFields } from './startup';
@@ -32,6 +32,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
     area: layout.area,
     footer: layout.footer,
     actions: {
+      itemTapped: (item) => itemTapped(s, item),
       excluir_item: (key) => excluir_item(s, key),
       cancelar_pedido: (orderKey) => cancelar_pedido(s, orderKey),
       finalizar_pedido: (orderKey) => void finalizar_pedido(s, orderKey),

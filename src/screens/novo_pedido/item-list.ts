@@ -49,8 +49,7 @@ export function renderItemList(
       class: 'item-name',
       text: decodeEntities(String(item.PRODUTONOME)),
     });
-    const key = item.id as number;
-    name.addEventListener('click', () => s.actions.excluir_item(key), { signal });
+    name.addEventListener('click', () => s.actions.itemTapped(item), { signal });
     const quantity =
       format === 'money' ? formatarValor(item.QUANTIDADE) : uFormValor2(String(item.QUANTIDADE));
     body.appendChild(

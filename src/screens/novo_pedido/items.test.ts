@@ -9,7 +9,7 @@ import {
   seed,
   setKeys,
 } from '../../testing/order-world';
-import { itemAmounts } from './items';
+import { editableAmount, itemAmounts } from './items';
 
 vi.mock('../../sync/upload', () => ({
   subir_dados: vi.fn(async () => {}),
@@ -273,7 +273,7 @@ describe('an order closed elsewhere', () => {
     ['finalised', { FINALIZADO: 1 }],
     ['cancelled', { STATUS: 0 }],
   ])('takes no item and loses no item once %s; the screen says so and starts afresh', async (_, closed) => {
-    await seed({ NF: [header()], NFITEM: [item()], PRODUTO: [product()] });
+    await seed({ NF: [header()], NFITEM: [item({ PRODUTO_CONTROLE: '99' })], PRODUTO: [product()] });
     setKeys({ IDPEDIDORETOMAR: '1', PRODUTO_CONTROLE: '' });
     const s = await open();
     await eventually(() => expect(s.rows()).toHaveLength(1));
@@ -301,6 +301,7 @@ describe('an order closed elsewhere', () => {
     const db = s.ctx.db!;
     await db.put('NF', { ...(await db.get('NF', 1))!, FINALIZADO: 1 });
     s.ctx.root.querySelector<HTMLButtonElement>('.item-name')?.click();
+    t.world.dialogs.pick('Excluir');
     t.world.dialogs.answer(1);
     await eventually(() =>
       expect(t.world.dialogs.alerts).toEqual(['Pedido fechado. Por favor abrir o pedido primeiro.']),
@@ -310,7 +311,7 @@ describe('an order closed elsewhere', () => {
 });
 
 describe('the item list', () => {
-  it('a tap on a name deletes after "Sim"; the redraw shows quantities as money text', async () => {
+  it('a tap on a name, then "Excluir", deletes after "Sim"; the redraw shows quantities as money text', async () => {
     await seed({
       NF: [header()],
       NFITEM: [
@@ -328,11 +329,13 @@ describe('the item list', () => {
     expect(s.ctx.root.querySelector('#area_item_pedido b')).toBeNull();
     const names = () => [...s.ctx.root.querySelectorAll<HTMLButtonElement>('.item-name')];
     names()[1].click();
+    t.world.dialogs.pick('Excluir');
     expect(t.world.dialogs.confirms).toEqual(['Deseja excluir o item?']);
     t.world.dialogs.answer(2);
     await new Promise((r) => setTimeout(r, 20));
     expect(s.rows()).toHaveLength(2);
     names()[1].click();
+    t.world.dialogs.pick('Excluir');
     t.world.dialogs.answer(1);
     await eventually(() => expect(s.rows()).toEqual([['ARROZ TIPO 1 5KG', '2,00', '21,00']]));
     expect((await readStore('NFITEM')).map((i) => i.STATUS)).toEqual([1, 0]);
@@ -343,6 +346,7 @@ describe('the item list', () => {
     ]);
 
     names()[0].click();
+    t.world.dialogs.pick('Excluir');
     t.world.dialogs.answer(1);
     await eventually(() => expect(s.rows()).toEqual([]));
     expect(s.ctx.root.querySelector('.order-total')?.textContent).toBe('TOTAL:R$ 0,00');
@@ -351,5 +355,79 @@ describe('the item list', () => {
       'Enviar e finalizar',
     ]);
     expect(s.footer()).toBe('Quillantora');
+  });
+});
+
+describe('correcting an item', () => {
+  it.each([
+    ['2.000', 0, '2'],
+    ['0.750', 0, '0.75'],
+    ['10.5000', 2, '10.50'],
+    ['0.1250', 2, '0.125'],
+    ['x', 2, ''],
+  ])('%s goes back into the entry as %j', (stored, min, shown) => {
+    expect(editableAmount(stored, min)).toBe(shown);
+  });
+
+  it('"Alterar" puts the item in the entry; "Gravar" rewrites it in place with the same checks', async () => {
+    await seed({ NF: [header()], NFITEM: [item(), item({ PRODUTO_CONTROLE: '13', PRODUTONOME: 'SAL' })] });
+    setKeys({ IDPEDIDORETOMAR: '1', PRODUTO_CONTROLE: '' });
+    const s = await open();
+    await eventually(() => expect(s.rows()).toHaveLength(2));
+    s.ctx.root.querySelector<HTMLButtonElement>('.item-name')!.click();
+    expect(t.world.dialogs.choices).toEqual([
+      'ARROZ TIPO 1 5KG\nAlterar quantidade e valor, ou excluir o item?|Alterar|Excluir|Voltar',
+    ]);
+    t.world.dialogs.pick('Alterar');
+    expect([s.value('QTDE'), s.value('PRECO'), s.value('PRODUTO_NOME'), focused()]).toEqual([
+      '2',
+      '10.50',
+      'ARROZ TIPO 1 5KG',
+      'QTDE',
+    ]);
+    s.type('QTDE', '3,5');
+    s.type('PRECO', 'dez');
+    s.click('Gravar');
+    expect(t.world.dialogs.alerts).toEqual(['Valor inválido.']);
+    s.type('PRECO', '11');
+    s.click('Gravar');
+    await eventually(() => expect(s.rows()[0]).toEqual(['ARROZ TIPO 1 5KG', '3,500', '38,50']));
+    const stored = await readStore('NFITEM');
+    expect(stored.map((i) => [i.id, i.QUANTIDADE, i.VALORUNITARIO, i.VALORTOTAL, i.STATUS])).toEqual([
+      [1, '3.500', '11.0000', '38.50', 1],
+      [2, '2.000', '10.5000', '21.00', 1],
+    ]);
+    expect(s.footer()).toBe('Total R$ 59,50');
+    expect(s.value('QTDE')).toBe('');
+    // "Voltar" leaves the item as it was.
+    s.ctx.root.querySelector<HTMLButtonElement>('.item-name')!.click();
+    t.world.dialogs.pick('Voltar');
+    expect([s.value('QTDE'), t.world.dialogs.confirms]).toEqual(['', []]);
+  });
+
+  it('a product already in the order asks first: "Somar" adds to its line, "Outra linha" adds one', async () => {
+    await seed({ NF: [header()], NFITEM: [item()], PRODUTO: [product()] });
+    setKeys({ IDPEDIDORETOMAR: '1', PRODUTO_CONTROLE: '' });
+    const s = await open();
+    await eventually(() => expect(s.rows()).toHaveLength(1));
+    const enterProduct = async (qtde: string) => {
+      s.type('CODIGO', '7891234567895');
+      s.enter('CODIGO');
+      await eventually(() => expect(s.value('PRODUTO_NOME')).toBe('ARROZ TIPO 1 5KG'));
+      s.type('QTDE', qtde);
+      s.click('Gravar');
+      await eventually(() => expect(t.world.dialogs.choices.length).toBeGreaterThan(0));
+    };
+    await enterProduct('3');
+    expect(t.world.dialogs.choices.at(-1)).toBe(
+      'Este produto já está no pedido.\nSomar a quantidade ao item que já existe?|Somar|Outra linha|Cancelar',
+    );
+    t.world.dialogs.pick('Somar');
+    await eventually(() => expect(s.rows()).toEqual([['ARROZ TIPO 1 5KG', '5,000', '52,50']]));
+    t.world.dialogs.choices.length = 0;
+    await enterProduct('1');
+    t.world.dialogs.pick('Outra linha');
+    await eventually(() => expect(s.rows()).toHaveLength(2));
+    expect((await readStore('NFITEM')).map((i) => i.QUANTIDADE)).toEqual(['5.000', '1.000']);
   });
 });

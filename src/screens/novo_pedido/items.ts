@@ -1,13 +1,15 @@
 import { type IDBPObjectStore, unwrap } from 'idb';
 import { completion } from '../../data/batches';
 import { addTolerant, getObjectStore } from '../../data/db';
+import { decodeEntities } from '../../data/decode';
 import { kvRead, kvWrite } from '../../data/kv';
 import { DB_FAILED, ITEM_CANCEL_FAILED } from '../../data/messages';
 import { fixedDecimal, toFixedExact } from '../../data/money';
-import { isAboveZero, isZeroId, readTypedAmount } from '../../data/numbers';
+import { equalsNumber, isAboveZero, isZeroId, readTypedAmount } from '../../data/numbers';
 import type { QuillantoraSchema, StoredRecord } from '../../data/schema';
 import { withAppLock } from '../../platform/app-lock';
-import { ShowMessage, showConfirm } from '../../platform/dialogs';
+import { ShowMessage, showChoice, showConfirm } from '../../platform/dialogs';
+import { h } from '../../platform/dom';
 import { debugLog } from '../../platform/log';
 import { emptyEntry, type FieldId, type OrderScreen } from './fields';
 import { orderClosed } from './finalize';
@@ -51,10 +53,93 @@ export function itemAmounts(qtde: string, preco: string): ItemAmounts | { invali
 
 /** The entry is emptied after an item is saved or deleted; the pending pick is spent. */
 export function clearEntry(s: OrderScreen): void {
+  stopEditing(s);
   emptyEntry(s);
   s.focus('CODIGO');
   kvWrite('PRODUTO_CONTROLE', '');
   kvWrite('PRODUTO_NOME', '');
+}
+
+const productOf = (value: string) => value.split('||')[0];
+
+/** The same product, variant and unit: a second line of it is most likely a mistake. */
+function sameProduct(item: StoredRecord, s: OrderScreen): boolean {
+  return (
+    String(item.PRODUTO_CONTROLE) === productOf(s.get('PRODUTO_CONTROLE')) &&
+    String(item.PRODUTOVARIANTE_CONTROLE) === s.get('PRODUTOVARIANTE_CONTROLE') &&
+    String(item.UNIDADE_CONTROLE) === s.get('UNIDADE_CONTROLE')
+  );
+}
+
+/** A stored amount as the entry fields take it back: "2.000" gives "2", "0.1250" gives "0.125". */
+export function editableAmount(stored: unknown, minDecimals: number): string {
+  const n = Number(stored);
+  if (!Number.isFinite(n)) return '';
+  const [whole, decimals = ''] = String(stored).trim().split('.');
+  const kept = decimals.replace(/0+$/, '').padEnd(minDecimals, '0');
+  return kept === '' ? whole : `${whole}.${kept}`;
+}
+
+export const ITEM_CHOICES = ['Alterar', 'Excluir', 'Voltar'];
+export const ALREADY_IN_ORDER = 'Este produto já está no pedido.\nSomar a quantidade ao item que já existe?';
+export const DUPLICATE_CHOICES = ['Somar', 'Outra linha', 'Cancelar'];
+
+/** A tap on an item's name: correct its quantity and price, or delete it. */
+export function itemTapped(s: OrderScreen, item: StoredRecord): void {
+  const name = decodeEntities(String(item.PRODUTONOME));
+  showChoice(`${name}\nAlterar quantidade e valor, ou excluir o item?`, ITEM_CHOICES, (choice) => {
+    if (!s.ctx.alive()) return;
+    if (choice === 0) startEditing(s, item);
+    else if (choice === 1) excluir_item(s, item.id as number);
+  });
+}
+
+/** The item goes back into the entry fields; "Gravar" then rewrites it with the same checks. */
+function startEditing(s: OrderScreen, item: StoredRecord): void {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  s.set('CODIGO', text(item.PRODUTOCODIGO));
+  s.set('PRODUTOVARIANTE_CONTROLE', text(item.PRODUTOVARIANTE_CONTROLE));
+  s.set('UNIDADE_CONTROLE', text(item.UNIDADE_CONTROLE));
+  s.set('UNIDADE', text(item.UNIDADE));
+  s.set('PRODUTONOME', text(item.PRODUTONOME));
+  s.set(
+    'PRODUTO_CONTROLE',
+    [
+      item.PRODUTO_CONTROLE,
+      item.PRODUTOVARIANTE_CONTROLE,
+      item.UNIDADE_CONTROLE,
+      item.UNIDADE,
+      item.VALORUNITARIO,
+      item.PRODUTOCODIGO,
+    ]
+      .map(text)
+      .join('||'),
+  );
+  s.set('PRODUTO_NOME', decodeEntities(text(item.PRODUTONOME)));
+  s.set('QTDE', editableAmount(item.QUANTIDADE, 0));
+  s.set('PRECO', editableAmount(item.VALORUNITARIO, 2));
+  s.editing = item;
+  showEditing(s);
+  s.focus('QTDE', true);
+}
+
+function stopEditing(s: OrderScreen): void {
+  s.editing = null;
+  showEditing(s);
+}
+
+/** The note over the entry while an item is being corrected, with the way out of it. */
+function showEditing(s: OrderScreen): void {
+  const note = s.ctx.root.querySelector<HTMLElement>('#item_em_alteracao');
+  if (!note) return;
+  note.hidden = s.editing === null;
+  if (s.editing === null) {
+    note.replaceChildren();
+    return;
+  }
+  const leave = h('button', { type: 'button', class: 'btn', text: 'Desistir' });
+  leave.addEventListener('click', () => clearEntry(s), { signal: s.ctx.signal });
+  note.replaceChildren(h('span', { text: 'Alterando o item: Gravar guarda a correção.' }), leave);
 }
 
 /** "Gravar" and Enter in the price: saves the item, creating the order's header first if needed. */
@@ -72,6 +157,95 @@ export async function gravar_item(s: OrderScreen): Promise<void> {
     ShowMessage('Valor inválido.');
     return;
   }
+  // Another product taken meanwhile makes this a new item, not a correction.
+  if (s.editing && !sameProduct(s.editing, s)) stopEditing(s);
+  if (s.editing) {
+    const key = s.editing.id as number;
+    await saveOnce(s, () => rewriteItem(s, key, () => amounts));
+    return;
+  }
+  const twin = await itemOfSameProduct(s);
+  if (twin === 'failed' || !s.ctx.alive()) return;
+  if (twin) {
+    showChoice(ALREADY_IN_ORDER, DUPLICATE_CHOICES, (choice) => {
+      if (!s.ctx.alive()) return;
+      if (choice === 0)
+        void saveOnce(s, () => rewriteItem(s, twin.id as number, (stored) => summed(stored, amounts)));
+      else if (choice === 1) void addNewItem(s);
+    });
+    return;
+  }
+  await addNewItem(s);
+}
+
+/** The quantities of the stored line and of the entry added up, at the price in the entry. */
+function summed(stored: StoredRecord, entry: ItemAmounts): ItemAmounts | { invalid: FieldId } {
+  const total = toFixedExact(Number(stored.QUANTIDADE) + Number(entry.QUANTIDADE), 3);
+  if (total === null) return { invalid: 'QTDE' };
+  return itemAmounts(total, entry.VALORUNITARIO);
+}
+
+/** The active item of the open order with the entry's product, or null; 'failed' when unreadable. */
+async function itemOfSameProduct(s: OrderScreen): Promise<StoredRecord | null | 'failed'> {
+  const orderKey = s.get('NF_CONTROLE');
+  if (!isAboveZero(orderKey)) return null;
+  const store = getObjectStore(s.ctx, 'NFITEM', 'readonly');
+  if (!store) {
+    ShowMessage(INCLUDE_FAILED);
+    return 'failed';
+  }
+  try {
+    return (await readOrderItems(store, orderKey)).find((item) => sameProduct(item, s)) ?? null;
+  } catch (error) {
+    debugLog(`same product: ${String(error)}`);
+    ShowMessage(INCLUDE_FAILED);
+    return 'failed';
+  }
+}
+
+async function saveOnce(s: OrderScreen, save: () => Promise<void>): Promise<void> {
+  if (s.saving || s.closing) return;
+  s.saving = true;
+  try {
+    await withAppLock(save);
+  } finally {
+    s.saving = false;
+  }
+}
+
+/**
+ * Rewrites one active item of the open order with new amounts and redraws the list in the same
+ * transaction. Called under the app's lock.
+ */
+async function rewriteItem(
+  s: OrderScreen,
+  key: number,
+  amountsFor: (stored: StoredRecord) => ItemAmounts | { invalid: FieldId },
+): Promise<void> {
+  const tx = s.ctx.alive() ? beginOrderWrite(s, ['NF', 'NFITEM']) : null;
+  if (!tx) {
+    if (s.ctx.alive()) ShowMessage(INCLUDE_FAILED);
+    return;
+  }
+  const orderKey = s.get('NF_CONTROLE');
+  await changeOpenOrderItems(
+    s,
+    tx,
+    async (items) => {
+      const stored = await items.get(key);
+      // Deleted or moved meanwhile (another tab): nothing is rewritten.
+      if (!stored || String(stored.NF_CONTROLE) !== orderKey || !equalsNumber(stored.STATUS, 1))
+        throw new Error(`no active item ${key}`);
+      const amounts = amountsFor(stored);
+      if ('invalid' in amounts) throw new Error(`item ${key}: amounts out of range`);
+      await items.put({ ...stored, ...amounts });
+    },
+    { failureText: INCLUDE_FAILED, logName: 'item rewrite', format: 'comma' },
+  );
+}
+
+async function addNewItem(s: OrderScreen): Promise<void> {
+  if (s.saving || s.closing) return;
   s.saving = true;
   try {
     if (s.reservation) await s.reservation;

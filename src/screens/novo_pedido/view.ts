@@ -101,8 +101,10 @@ export function buildOrderLayout(ctx: ScreenContext, on: LayoutHandlers): OrderL
     h(
       'section',
       { class: 'order-card order-entry' },
+      h('div', { id: 'item_em_alteracao', class: 'editing-note', role: 'status', hidden: true }),
       h('div', { class: 'row code-row' }, h('div', { class: 'grow' }, codigo), camera),
       produto.wrap,
+      h('p', { id: 'produto_inteiro', class: 'whole-product', hidden: true }),
       h(
         'div',
         { class: 'entry-amounts' },

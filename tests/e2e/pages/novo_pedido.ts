@@ -93,10 +93,28 @@ export class NovoPedidoPage {
   async deleteItem(name: string): Promise<void> {
     const before = await this.rows.count();
     await this.area.getByRole('button', { name, exact: true }).first().click();
+    const choice = this.page.getByRole('dialog', { name: 'Confirmação' });
+    await choice.getByRole('button', { name: 'Excluir' }).click();
     const dialog = this.page.getByRole('dialog', { name: 'Confirmação' });
     await expect(dialog).toContainText('Deseja excluir o item?');
     await dialog.getByRole('button', { name: 'Sim' }).click();
     await expect(this.rows).toHaveCount(before - 1);
+  }
+
+  /** Taps the item, "Alterar", types the new quantity (and price), "Gravar": the line is rewritten. */
+  async correctItem(name: string, quantity: string, price?: string): Promise<void> {
+    const before = await this.rows.count();
+    await this.area.getByRole('button', { name, exact: true }).first().click();
+    await this.page
+      .getByRole('dialog', { name: 'Confirmação' })
+      .getByRole('button', { name: 'Alterar' })
+      .click();
+    await expect(this.quantity).toBeFocused();
+    await this.quantity.fill(quantity);
+    if (price !== undefined) await this.price.fill(price);
+    await this.page.getByRole('button', { name: 'Gravar' }).click();
+    await expect(this.quantity).toHaveValue('');
+    await expect(this.rows).toHaveCount(before);
   }
 
   /** Types the notes key by key, as the salesperson does (each key release saves the header). */
