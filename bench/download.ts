@@ -165,7 +165,7 @@ async function floorRun(page: Page, n: number): Promise<Run> {
         return record;
       });
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('Quillantora', 1);
+        const open = indexedDB.open('Quillantora');
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error);
       });
@@ -253,7 +253,7 @@ async function wholeRoad(page: Page, appUrl: string, serverUrl: string): Promise
     const count = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
-          const open = indexedDB.open('Quillantora', 1);
+          const open = indexedDB.open('Quillantora');
           open.onsuccess = () => {
             const c = open.result.transaction('PRODUTO').objectStore('PRODUTO').count();
             c.onsuccess = () => {

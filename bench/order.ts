@@ -35,7 +35,7 @@ try {
     ({ headers, items, order, code }) =>
       new Promise<number>((resolve, reject) => {
         const t0 = performance.now();
-        const request = indexedDB.open('Quillantora', 1);
+        const request = indexedDB.open('Quillantora');
         request.onerror = () => reject(request.error);
         request.onsuccess = async () => {
           const db = request.result;
@@ -162,7 +162,7 @@ try {
       await page.evaluate(
         ({ order, run }) =>
           new Promise<number>((resolve, reject) => {
-            const request = indexedDB.open('Quillantora', 1);
+            const request = indexedDB.open('Quillantora');
             request.onsuccess = () => {
               const db = request.result;
               const field = document.getElementById('PEDIDO_OBSERVACAO') as HTMLTextAreaElement;
@@ -187,7 +187,7 @@ try {
   const floors = await page.evaluate(
     ({ order, runs }) =>
       new Promise<{ items: number[]; headers: number[] }>((resolve) => {
-        const request = indexedDB.open('Quillantora', 1);
+        const request = indexedDB.open('Quillantora');
         request.onsuccess = async () => {
           const db = request.result;
           const scan = (store: string, keep: (r: Record<string, unknown>) => boolean) =>

@@ -45,7 +45,7 @@ async function addProducts(page: Page, from: number, to: number): Promise<void> 
           );
         const kinds2 = ['Parafuso', 'ÁGUA SANITÁRIA', 'Conexão', 'Ç-LIGA', 'ABRAÇADEIRA'];
         const makes = 'SEXTAVADO INOX GALVANIZADO AÇO PVC BRANCO PRETO AZUL CROMADO ZINCADO'.split(' ');
-        const request = indexedDB.open('Quillantora', 1);
+        const request = indexedDB.open('Quillantora');
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const db = request.result;
@@ -177,7 +177,7 @@ async function bareGetAll(page: Page): Promise<{ event: number; records: number 
   return page.evaluate(
     () =>
       new Promise<{ event: number; records: number }>((resolve, reject) => {
-        const request = indexedDB.open('Quillantora', 1);
+        const request = indexedDB.open('Quillantora');
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const db = request.result;
@@ -203,7 +203,7 @@ async function plainFilterSort(page: Page): Promise<number> {
   return page.evaluate(
     (typed) =>
       new Promise<number>((resolve, reject) => {
-        const request = indexedDB.open('Quillantora', 1);
+        const request = indexedDB.open('Quillantora');
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const db = request.result;

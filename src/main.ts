@@ -8,6 +8,7 @@ import { openQuillantora } from './data/db';
 import { useDialogs } from './platform/dialogs';
 import { browserDialogs } from './platform/dialogs/browser';
 import { releaseKeptCustomers } from './sync/download-store';
+import { fillProducts } from './sync/product-fill';
 import { onUploadRunEnd } from './sync/upload';
 
 // Each screen is its own chunk, loaded when first shown (the service worker precaches them all).
@@ -42,3 +43,6 @@ void navigator.storage?.persist?.().catch(() => false);
 if ('serviceWorker' in navigator && import.meta.env.PROD) void registerServiceWorker();
 
 startRouter(SCREENS, document.getElementById('app')!);
+
+// A products fill that a closed tab or a crash cut short is done again from the packed copy.
+void fillProducts();

@@ -1,3 +1,4 @@
+import { countProducts } from '../data/products';
 import type { Db } from '../data/schema';
 import { h } from '../platform/dom';
 
@@ -38,7 +39,11 @@ export function noRecordsText(store: string | null): string | null {
 /** Before the downloads: the text for the first of the three master-data stores that is empty. */
 export async function missingDataText(db: Db): Promise<string | null> {
   for (const store of ['PESSOA', 'PRODUTO', 'CONDICAOFATURAMENTO'] as const) {
-    const count = await db.count(store).catch(() => null);
+    // Products through their reader: a background fill would hold a count of the store back.
+    const count = await (store === 'PRODUTO'
+      ? countProducts(db).then((c) => c.count)
+      : db.count(store)
+    ).catch(() => null);
     if (count === 0) return EMPTY_TEXTS[store];
   }
   return null;

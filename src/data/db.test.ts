@@ -2,7 +2,7 @@ import { unwrap } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshWorld } from '../testing/world';
 import { addTolerant, clearData, openQuillantora, withDatabase } from './db';
-import { type Db, SCHEMA } from './schema';
+import { createSchema, DB_VERSION, type Db, SCHEMA } from './schema';
 
 beforeEach(() => {
   freshWorld();
@@ -17,6 +17,7 @@ describe('schema', () => {
       'NFITEM',
       'PESSOA',
       'PRODUTO',
+      'packedCatalogue',
     ]);
     let total = 0;
     const unique: string[] = [];
@@ -49,7 +50,7 @@ describe('schema', () => {
     db.close();
 
     let upgraded = false;
-    const request = indexedDB.open('Quillantora', 1);
+    const request = indexedDB.open('Quillantora', DB_VERSION);
     request.onupgradeneeded = () => {
       upgraded = true;
     };
@@ -58,6 +59,35 @@ describe('schema', () => {
     });
     request.result.close();
     expect(upgraded).toBe(false);
+  });
+
+  it('a database of the first version keeps its records and gains the packed store; an empty one gets every store', async () => {
+    const old = await new Promise<IDBDatabase>((resolve) => {
+      const request = indexedDB.open('Quillantora', 1);
+      request.onupgradeneeded = () => createSchema(request.result);
+      request.onsuccess = () => resolve(request.result);
+    });
+    await new Promise((resolve) => {
+      const tx = old.transaction('PRODUTO', 'readwrite');
+      tx.objectStore('PRODUTO').add({ CODIGO: 'A' });
+      tx.oncomplete = resolve;
+    });
+    old.close();
+    const db = await openQuillantora();
+    expect(db.objectStoreNames.contains('packedCatalogue')).toBe(true);
+    expect((await db.getAll('PRODUTO')).map((p) => p.CODIGO)).toEqual(['A']);
+    db.close();
+
+    await new Promise((resolve) => {
+      indexedDB.deleteDatabase('Quillantora').onsuccess = resolve;
+    });
+    await new Promise((resolve) => {
+      const request = indexedDB.open('Quillantora', 1);
+      request.onsuccess = () => resolve(request.result.close());
+    });
+    const made = await openQuillantora();
+    expect(made.objectStoreNames).toHaveLength(6);
+    made.close();
   });
 });
 

@@ -1,12 +1,21 @@
 import { type IDBPObjectStore, openDB, unwrap } from 'idb';
 import { debugLog } from '../platform/log';
 import { continueKeys } from './local-keys';
-import { createSchema, DB_NAME, DB_VERSION, type Db, type QuillantoraSchema, type StoreName } from './schema';
+import {
+  addPackedStore,
+  createSchema,
+  DB_NAME,
+  DB_VERSION,
+  type Db,
+  type QuillantoraSchema,
+  type StoreName,
+} from './schema';
 
 export const NO_DATABASE_MESSAGE = 'Este aparelho não suporta o banco de dados local.';
 
 /**
- * Opens "Quillantora" version 1, creating the five stores when the database is new.
+ * Opens "Quillantora", creating the five stores when the database is new, and our packed
+ * catalogue store when it predates it.
  * Every opener creates the schema of a new database: were a screen other than the main one
  * to open it first, an empty version-1 database would otherwise be left for good.
  * The connection closes itself when the database is about to be deleted elsewhere.
@@ -14,12 +23,14 @@ export const NO_DATABASE_MESSAGE = 'Este aparelho não suporta o banco de dados 
 export async function openQuillantora(): Promise<Db> {
   debugLog('Abrindo banco...');
   const db = await openDB<QuillantoraSchema>(DB_NAME, DB_VERSION, {
-    upgrade(database, oldVersion, _newVersion, transaction) {
-      if (oldVersion === 0) {
+    upgrade(database, _oldVersion, _newVersion, transaction) {
+      // By the store, not the version: a database made empty by some other opener gets it too.
+      if (!database.objectStoreNames.contains('PESSOA')) {
         debugLog('Atualizando...');
         createSchema(database as unknown as IDBDatabase);
         continueKeys(unwrap(transaction));
       }
+      addPackedStore(database as unknown as IDBDatabase);
     },
   });
   db.addEventListener('versionchange', () => db.close());

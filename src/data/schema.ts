@@ -1,7 +1,10 @@
 import type { DBSchema, IDBPDatabase } from 'idb';
 
 export const DB_NAME = 'Quillantora';
-export const DB_VERSION = 1;
+export const DB_VERSION = 2;
+
+/** Our own store beside the specified five: the product catalogue as a download packed it. */
+export const PACKED_STORE = 'packedCatalogue';
 
 export type StoreName = 'PESSOA' | 'PRODUTO' | 'NF' | 'NFITEM' | 'CONDICAOFATURAMENTO';
 
@@ -14,7 +17,30 @@ export interface QuillantoraSchema extends DBSchema {
   NF: { key: number; value: StoredRecord; indexes: Record<string, string | number> };
   NFITEM: { key: number; value: StoredRecord; indexes: Record<string, string | number> };
   CONDICAOFATURAMENTO: { key: number; value: StoredRecord; indexes: Record<string, string | number> };
+  packedCatalogue: { key: PackedKey; value: PackedValue };
 }
+
+/** `PRODUTO` for the state, [`PRODUTO`, n] for the n-th chunk. */
+export type PackedKey = string | [string, number];
+
+/** Which catalogue the packed store holds, and whether `PRODUTO` has been filled from it. */
+export interface PackedState {
+  key: string;
+  /** One more with every download. */
+  generation: number;
+  count: number;
+  chunks: number;
+  /** `PRODUTO` holds this catalogue whole: readers read it, and the chunks are gone. */
+  filled: boolean;
+}
+
+export interface PackedChunk {
+  key: [string, number];
+  generation: number;
+  records: StoredRecord[];
+}
+
+export type PackedValue = PackedState | PackedChunk;
 
 /** An open connection to the app's database. */
 export type Db = IDBPDatabase<QuillantoraSchema>;
@@ -79,4 +105,9 @@ export function createSchema(db: IDBDatabase): void {
     const os = db.createObjectStore(store, { keyPath: 'id', autoIncrement: true });
     for (const index of indexes) os.createIndex(index.name, index.name, { unique: index.unique === true });
   }
+}
+
+/** Version 2: the packed catalogue. Safe to run again. */
+export function addPackedStore(db: IDBDatabase): void {
+  if (!db.objectStoreNames.contains(PACKED_STORE)) db.createObjectStore(PACKED_STORE, { keyPath: 'key' });
 }

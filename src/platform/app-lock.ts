@@ -16,6 +16,14 @@ function lockManager(): LockManagerLike | null {
 
 /** Runs `work` holding the app's lock; resolves or rejects as `work` does. */
 export function withAppLock<T>(work: () => Promise<T>): Promise<T> {
+  return withLock(APP_LOCK, work);
+}
+
+/**
+ * Runs `work` holding a lock of its own name, for long background work that must run in one
+ * tab at a time but must not hold back what takes the app's lock.
+ */
+export function withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
   const locks = lockManager();
-  return locks ? locks.request(APP_LOCK, work) : work();
+  return locks ? locks.request(name, work) : work();
 }

@@ -18,6 +18,7 @@ import {
 } from './download';
 import { KEPT_FOR_ORDER, releaseKeptCustomers } from './download-store';
 import { NO_REPLY } from './link';
+import { fillProducts } from './product-fill';
 
 let dialogs: FakeDialogs;
 let net: FakeCompany;
@@ -40,7 +41,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const all = (store: 'PESSOA' | 'PRODUTO' | 'NF' | 'CONDICAOFATURAMENTO') => ctx.db!.getAll(store);
+/** A store's records; for products once the background fill of the last download has ended. */
+const all = async (store: 'PESSOA' | 'PRODUTO' | 'NF' | 'CONDICAOFATURAMENTO') => {
+  if (store === 'PRODUTO') await fillProducts();
+  return ctx.db!.getAll(store);
+};
 const strip = (records: StoredRecord[]) => records.map(({ id: _id, ...rest }) => rest);
 
 /** A customer line of 26 fields with the given server id, HASH and name. */
@@ -177,6 +182,7 @@ describe('line layouts', () => {
   it('a second download replaces the records under keys that continue the numbering', async () => {
     net.replies['buscar_produto.php'] = { result: true, dados: [product('1'), product('2')] };
     await importar_produtos(ctx);
+    await fillProducts();
     await importar_produtos(ctx);
     expect((await all('PRODUTO')).map((p) => [p.id, p.CODIGO])).toEqual([
       [3, '1'],
@@ -242,7 +248,9 @@ describe('a download that goes wrong keeps the previous records', () => {
   });
 
   it('a transaction that fails half-way rolls back the clear and says so', async () => {
-    net.replies['buscar_produto.php'] = { result: true, dados: [product('1'), product('2'), product('3')] };
+    // Two packed chunks: the second one fails.
+    const lines = Array.from({ length: 1500 }, (_, i) => product(String(i)));
+    net.replies['buscar_produto.php'] = { result: true, dados: lines };
     const add = IDBObjectStore.prototype.add;
     let n = 0;
     vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (this: IDBObjectStore, ...args) {
@@ -263,6 +271,7 @@ describe('a download that goes wrong keeps the previous records', () => {
     await importar_produtos(ctx);
     await importar_pagamentos(ctx);
     expect(dialogs.popups).toEqual(['Operacao com banco de dados falhou.\nTente novamente.', DB_FAILED]);
+    await fillProducts();
     expect(strip(await db.getAll('PRODUTO'))).toEqual([{ CODIGO: 'old' }]);
     db.close();
   });
@@ -393,6 +402,7 @@ describe('leaving the screen', () => {
     teardownScreen(ctx);
     held.release({ result: true, dados: [product('new')] });
     await running;
+    await fillProducts();
     expect(strip(await db.getAll('PRODUTO'))).toEqual([{ CODIGO: 'old' }]);
     expect([dialogs.popups, dialogs.toasts]).toEqual([[], []]);
     db.close();
@@ -403,10 +413,14 @@ describe('leaving the screen', () => {
     const lines = Array.from({ length: 3000 }, (_, i) => product(String(i)));
     net.replies['buscar_produto.php'] = { result: true, dados: lines };
     const db = await openQuillantora();
-    const running = importar_produtos(ctx);
-    await vi.waitFor(() => expect(dialogs.overlayProgress).not.toBeNull());
-    teardownScreen(ctx);
-    await running;
+    // Left at the first progress shown, while the storing runs.
+    const show = dialogs.showOverlay;
+    dialogs.showOverlay = (text, progress) => {
+      show(text, progress);
+      if (progress) teardownScreen(ctx);
+    };
+    await importar_produtos(ctx);
+    await fillProducts();
     expect(strip(await db.getAll('PRODUTO'))).toEqual([{ CODIGO: 'old' }]);
     expect([dialogs.popups, dialogs.toasts]).toEqual([[], []]);
     db.close();
@@ -423,6 +437,6 @@ describe('leaving the screen', () => {
     held.release({ result: true, dados: [product('1')] });
     await first;
     expect(net.calls).toHaveLength(1);
-    expect(await ctx.db!.count('PRODUTO')).toBe(1);
+    expect(await all('PRODUTO')).toHaveLength(1);
   });
 });

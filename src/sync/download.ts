@@ -17,6 +17,7 @@ import {
   postForm,
   type Reply,
 } from './link';
+import { fillProducts, type PackOutcome, packProducts } from './product-fill';
 
 // The three master-data downloads, from the tap to the message: a download replaces its store
 // only once a good reply is in (download-store.ts), so a refused or failed download leaves the
@@ -132,6 +133,22 @@ function* uniqueRecords(kind: DownloadKind, dados: readonly unknown[]): Generato
   }
 }
 
+function countLines(dados: readonly unknown[]): number {
+  let total = 0;
+  for (const entry of dados) if (typeof entry === 'string' && entry !== 'null') total++;
+  return total;
+}
+
+/** Stores a products reply packed, the catalogue readers use at once (see product-fill.ts). */
+export function packDownload(
+  db: Db,
+  dados: readonly unknown[],
+  onProgress?: (done: number, total: number) => void,
+  signal?: AbortSignal,
+): Promise<PackOutcome> {
+  return packProducts(db, uniqueRecords('produtos', dados), countLines(dados), onProgress, signal);
+}
+
 /** Replaces the download's store with the reply's lines (see `replaceStore`). */
 export function storeDownload(
   db: Db,
@@ -140,12 +157,10 @@ export function storeDownload(
   onProgress?: (done: number, total: number) => void,
   signal?: AbortSignal,
 ): Promise<StoreOutcome> {
-  let total = 0;
-  for (const entry of dados) if (typeof entry === 'string' && entry !== 'null') total++;
   return replaceStore(db, {
     store: LAYOUTS[kind].store,
     records: uniqueRecords(kind, dados),
-    total,
+    total: countLines(dados),
     incomingHashes: () => lineHashes(dados),
     onProgress,
     signal,
@@ -219,25 +234,27 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
   // storing waits for an upload run or order save of any tab, and holds theirs back: a customer
   // download gives the customers that their orders name new keys.
   const db = ctx.db;
-  const outcome = await withAppLock(() =>
-    storeDownload(
-      db,
-      kind,
-      dados,
-      (done, total) => {
-        if (ctx.alive()) overlay.show(layout.overlayText, progressText(done, total));
-      },
-      ctx.signal,
-    ),
+  const progress = (done: number, total: number) => {
+    if (ctx.alive()) overlay.show(layout.overlayText, progressText(done, total));
+  };
+  const stored: { outcome: StoreOutcome; count?: number; generation?: number } = await withAppLock(() =>
+    kind === 'produtos'
+      ? packDownload(db, dados, progress, ctx.signal)
+      : storeDownload(db, kind, dados, progress, ctx.signal).then((outcome) => ({ outcome })),
   );
-  if (outcome === 'stored') markDownloaded(layout.store);
+  const { outcome, generation } = stored;
+  if (outcome === 'stored') {
+    markDownloaded(layout.store);
+    // Begun once the app's lock is let go, and whether or not the screen is still there.
+    if (generation !== undefined) void fillProducts(generation);
+  }
   if (!ctx.alive() || outcome === 'aborted') return;
   overlay.hide();
   if (outcome === 'unavailable') exibir_mensagem(layout.beginFailure);
   else if (outcome === 'failed') exibir_mensagem(DB_FAILED);
   else if (outcome === 'unsent') exibir_mensagem(UNSENT_CUSTOMERS);
   else {
-    const count = await countStore(db, layout.store);
+    const count = stored.count ?? (await countStore(db, layout.store));
     if (count !== null && ctx.alive()) showToast(storedText(kind, count));
   }
 }

@@ -4,7 +4,16 @@ import { afterEach, beforeEach } from 'vitest';
 import { createScreenContext, type ScreenContext, teardownScreen } from '../app/screen';
 import type { StoredRecord } from '../data/schema';
 import { start } from '../screens/novo_pedido';
-import { eventually, freshWorld as freshWorldOn, readStore, seed, setKeys, type World } from './world';
+import {
+  eventually,
+  freshWorld as freshWorldOn,
+  PRODUCT_READERS,
+  readStore,
+  seed,
+  seedProductsInto,
+  setKeys,
+  type World,
+} from './world';
 
 export type Harness = World;
 
@@ -13,7 +22,7 @@ export function freshWorld(): Harness {
   return freshWorldOn('novo_pedido');
 }
 
-export { eventually, readStore, seed, setKeys };
+export { eventually, PRODUCT_READERS, readStore, seed, seedProductsInto, setKeys };
 
 /** What a test file of the order screen works with: the current world and screen, and the opener. */
 export interface OrderScreenTests {

@@ -5,19 +5,31 @@ import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import type { ScreenId } from '../app/screen';
 import { openQuillantora } from '../data/db';
-import type { StoredRecord, StoreName } from '../data/schema';
+import type { Db, StoredRecord, StoreName } from '../data/schema';
 import { useDialogs } from '../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
 import { useScanner } from '../platform/scanner';
 import { createFakeScanner, type FakeScanner } from '../platform/scanner/fake';
+import { packProducts } from '../sync/product-fill';
 
 export interface World {
   dialogs: FakeDialogs;
   scanner: FakeScanner;
 }
 
+/** Where seeded products go: `PRODUTO`, or the packed copy of a download whose fill is still due. */
+export type ProductReader = 'PRODUTO' | 'packed';
+export const PRODUCT_READERS: readonly ProductReader[] = ['PRODUTO', 'packed'];
+let productsInto: ProductReader = 'PRODUTO';
+
+/** Until the next fresh world, `seed` puts products where `reader` reads them. */
+export function seedProductsInto(reader: ProductReader): void {
+  productsInto = reader;
+}
+
 /** Starts afresh; `screen` puts its id in the address, as the router would. */
 export function freshWorld(screen?: ScreenId, keys: Record<string, string> = {}): World {
+  productsInto = 'PRODUTO';
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   globalThis.indexedDB = new IDBFactory();
   localStorage.clear();
@@ -36,6 +48,10 @@ export async function seed(records: Partial<Record<StoreName, StoredRecord[]>>):
   const db = await openQuillantora();
   const keys: number[] = [];
   for (const [store, list] of Object.entries(records) as Array<[StoreName, StoredRecord[]]>) {
+    if (store === 'PRODUTO' && productsInto === 'packed') {
+      await seedPacked(db, list);
+      continue;
+    }
     const tx = db.transaction(store, 'readwrite');
     const added = list.map((r) => tx.store.add(r));
     await tx.done;
@@ -43,6 +59,17 @@ export async function seed(records: Partial<Record<StoreName, StoredRecord[]>>):
   }
   db.close();
   return keys;
+}
+
+/** Products as a download packs them, with the fill still to come: `PRODUTO` stays as it was. */
+export async function seedPacked(db: Db, products: StoredRecord[]): Promise<void> {
+  const { outcome } = await packProducts(db, products, products.length);
+  if (outcome !== 'stored') throw new Error(`packing: ${outcome}`);
+}
+
+/** `seed` for a test of one store (products where `seedProductsInto` said). */
+export async function seedStore(store: StoreName, records: StoredRecord[]): Promise<void> {
+  await seed({ [store]: records });
 }
 
 export async function readStore(store: StoreName): Promise<StoredRecord[]> {

@@ -118,7 +118,7 @@ async function storedCustomer(page: Page): Promise<Record<string, unknown>> {
   const all = await page.evaluate(
     () =>
       new Promise<Array<Record<string, unknown>>>((resolve) => {
-        const request = indexedDB.open('Quillantora', 1);
+        const request = indexedDB.open('Quillantora');
         request.onsuccess = () => {
           const r = request.result.transaction('PESSOA').objectStore('PESSOA').getAll();
           r.onsuccess = () => {

@@ -12,7 +12,7 @@ function addRecord(page: Page, store: string, record: Row): Promise<number> {
   return page.evaluate(
     ({ store, record }) =>
       new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('Quillantora', 1);
+        const open = indexedDB.open('Quillantora');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;

@@ -35,7 +35,7 @@ test('an empty EMPRESA counts as logged in: the main screen opens and creates th
     () =>
       new Promise<{ stores: string[]; indexes: number; upgraded: boolean }>((resolve) => {
         let upgraded = false;
-        const request = indexedDB.open('Quillantora', 1);
+        const request = indexedDB.open('Quillantora');
         request.onupgradeneeded = () => {
           upgraded = true;
         };
@@ -67,7 +67,7 @@ test('the main screen leads to customers, orders and settings; the banner shows 
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {
-        const request = indexedDB.open('Quillantora', 1);
+        const request = indexedDB.open('Quillantora');
         request.onsuccess = () => {
           const tx = request.result.transaction('NF', 'readwrite');
           tx.objectStore('NF').add({ INDEX: '1', NF_CONTROLE: 0, FINALIZADO: 1, STATUS: 1 });

@@ -11,7 +11,7 @@ function addRecords(page: Page, store: string, records: Row[]): Promise<number[]
   return page.evaluate(
     ({ store, records }) =>
       new Promise<number[]>((resolve, reject) => {
-        const open = indexedDB.open('Quillantora', 1);
+        const open = indexedDB.open('Quillantora');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;

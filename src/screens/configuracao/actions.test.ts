@@ -71,7 +71,7 @@ describe('deletar_banco', () => {
     const ctx = createScreenContext('configuracao');
     ctx.db = await openQuillantora();
     const stubborn = await new Promise<IDBDatabase>((resolve) => {
-      const r = indexedDB.open('Quillantora', 1);
+      const r = indexedDB.open('Quillantora');
       r.onsuccess = () => resolve(r.result);
     });
     await deletar_banco(ctx, () => undefined);

@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../app/screen';
 import { type DownloadStore, lastDownload, lastSent } from '../../data/activity';
 import { installationId } from '../../data/installation';
+import { countProducts } from '../../data/products';
 import type { Db } from '../../data/schema';
 import { exibir_mensagem, showToast } from '../../platform/dialogs';
 import { h } from '../../platform/dom';
@@ -82,10 +83,16 @@ async function readFacts(db: Db | null, persistAnswer: boolean | undefined): Pro
   const now = new Date();
   const storage = await readStorage(persistAnswer);
   let counts: number[] = STORES.map(() => 0);
+  let filling = false;
   let unsent: HealthFacts['unsent'] = { orders: 0, customers: 0, oldest: null };
   if (db) {
     try {
-      counts = await Promise.all(STORES.map((store) => db.count(store)));
+      // Products through their reader: a background fill would hold a count of the store back.
+      const products = await countProducts(db);
+      filling = products.filling;
+      counts = await Promise.all(
+        STORES.map((store) => (store === 'PRODUTO' ? products.count : db.count(store))),
+      );
       const work = await readPendingWork(db);
       const times = work.orders.map((o) => readEmissao(o.header.EMISSAO)?.getTime() ?? Number.NaN);
       const oldest = Math.min(...times.filter((t) => !Number.isNaN(t)));
@@ -100,7 +107,12 @@ async function readFacts(db: Db | null, persistAnswer: boolean | undefined): Pro
   }
   return {
     now,
-    stores: STORES.map((store, i) => ({ store, count: counts[i], downloaded: lastDownload(store) })),
+    stores: STORES.map((store, i) => ({
+      store,
+      count: counts[i],
+      downloaded: lastDownload(store),
+      filling: store === 'PRODUTO' && filling,
+    })),
     unsent,
     lastSent: lastSent(),
     storage,

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { age, bytes, type HealthFacts, healthLines, readEmissao, storageLines, unsentLine } from './health';
+import {
+  age,
+  bytes,
+  FILLING_LINE,
+  type HealthFacts,
+  healthLines,
+  readEmissao,
+  storageLines,
+  unsentLine,
+} from './health';
 
 // The device's health as lines of text. No DOM and no database here.
 
@@ -32,6 +41,17 @@ describe('healthLines', () => {
       ],
       canProtect: false,
     });
+  });
+
+  it('says when the products are still being written out in the background', () => {
+    const facts: HealthFacts = {
+      now,
+      stores: [{ store: 'PRODUTO', count: 100000, downloaded: at(23), filling: true }],
+      unsent: { orders: 0, customers: 0, oldest: null },
+      lastSent: null,
+      storage: { persisted: true, usage: null, quota: null, standalone: true },
+    };
+    expect(healthLines(facts).records).toEqual(['Produtos: 100.000 — baixados em 23/12 14:05', FILLING_LINE]);
   });
 });
 

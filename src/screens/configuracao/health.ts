@@ -18,7 +18,8 @@ export interface StorageFacts {
 
 export interface HealthFacts {
   now: Date;
-  stores: ReadonlyArray<{ store: DownloadStore; count: number; downloaded: Date | null }>;
+  /** `filling`: the last download is stored and usable, and its records are still being written out in the background. */
+  stores: ReadonlyArray<{ store: DownloadStore; count: number; downloaded: Date | null; filling?: boolean }>;
   unsent: { orders: number; customers: number; oldest: Date | null };
   lastSent: Date | null;
   storage: StorageFacts;
@@ -37,6 +38,9 @@ const KIND_NAMES: Record<DownloadStore, string> = {
   PRODUTO: 'Produtos',
   CONDICAOFATURAMENTO: 'Pagamentos',
 };
+
+export const FILLING_LINE =
+  'Gravação dos produtos em andamento, em segundo plano: a pesquisa e os códigos já funcionam.';
 
 const oneDecimal = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 });
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -116,9 +120,10 @@ export function storageLines(s: StorageFacts): string[] {
 
 export function healthLines(facts: HealthFacts): HealthLines {
   return {
-    records: facts.stores.map(({ store, count, downloaded }) => {
+    records: facts.stores.flatMap(({ store, count, downloaded, filling }) => {
       const when = downloaded ? `baixados em ${shortTime(downloaded, facts.now)}` : 'nunca baixados';
-      return `${KIND_NAMES[store]}: ${formatCount(count)} — ${when}`;
+      const line = `${KIND_NAMES[store]}: ${formatCount(count)} — ${when}`;
+      return filling ? [line, FILLING_LINE] : [line];
     }),
     unsent: unsentLine(facts),
     storage: storageLines(facts.storage),

@@ -5,6 +5,7 @@ import { sendPendingWork } from '../../app/send';
 import { type KvKey, kvRead, kvWrite } from '../../data/kv';
 import { fieldValue } from '../../platform/dom';
 import { importar_pagamentos, importar_pessoas, importar_produtos } from '../../sync/download';
+import { onProductFill } from '../../sync/product-fill';
 import { onUploadRunEnd } from '../../sync/upload';
 import { deletar_banco } from './actions';
 import { buildHealthSection } from './health-view';
@@ -23,6 +24,8 @@ export function start(ctx: ScreenContext): void {
   const health = buildHealthSection(ctx);
   layout.content.append(health.root);
   ctx.onTeardown(onUploadRunEnd(health.refresh));
+  // And when a background fill of the products begins or ends.
+  ctx.onTeardown(onProductFill(() => void health.refresh()));
 
   const { buttons, fields } = layout;
   const on = (el: HTMLElement, type: string, fn: () => void) =>

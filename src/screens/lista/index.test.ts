@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { openQuillantora } from '../../data/db';
-import type { StoredRecord, StoreName } from '../../data/schema';
+import type { StoredRecord } from '../../data/schema';
 import type { FakeDialogs } from '../../platform/dialogs/fake';
-import { eventually, freshWorld } from '../../testing/world';
+import { eventually, freshWorld, PRODUCT_READERS, seedProductsInto, seedStore } from '../../testing/world';
 import { BATCH, LISTING_FAILED, readCatalogue, start } from './index';
 
 let dialogs: FakeDialogs;
@@ -18,13 +18,7 @@ afterEach(() => {
   ctx = null;
 });
 
-async function seed(store: StoreName, records: StoredRecord[]): Promise<void> {
-  const db = await openQuillantora();
-  const tx = db.transaction(store, 'readwrite');
-  for (const r of records) void tx.store.add(r);
-  await tx.done;
-  db.close();
-}
+const seed = seedStore;
 
 function handOff(keys: Record<string, string>): void {
   for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
@@ -87,7 +81,10 @@ const PRODUCTS: StoredRecord[] = [
   },
 ];
 
-describe('search screen', () => {
+// Products are read from PRODUTO, or from the packed copy while a fill is due: the same cases hold.
+describe.each(PRODUCT_READERS)('search screen, products in %s', (reader) => {
+  beforeEach(() => seedProductsInto(reader));
+
   it('starts from the hand-off keys, lists, narrows as typed and hands back the picked product', async () => {
     await seed('PRODUTO', PRODUCTS);
     handOff({
@@ -205,7 +202,9 @@ describe('search screen', () => {
   });
 });
 
-describe('reading a store', () => {
+describe.each(PRODUCT_READERS)('reading a store, products in %s', (reader) => {
+  beforeEach(() => seedProductsInto(reader));
+
   it('reads every record once, in key order, whatever the gaps between keys', async () => {
     const ids = [
       ...Array.from({ length: BATCH + 10 }, (_, i) => i + 1),

@@ -4,6 +4,7 @@ import { openDb_ver_lista } from '../../app/open-db';
 import { navigate } from '../../app/router';
 import { isScreenId, type ScreenContext } from '../../app/screen';
 import { kvRead, kvWrite } from '../../data/kv';
+import { readPackedProducts } from '../../data/products';
 import type { Db, QuillantoraSchema, StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
 import {
@@ -40,13 +41,25 @@ type Reading = Catalogue | 'cannot-begin' | 'read-failed';
  * database reads ahead while the page works, and each range arrives as its own short task.
  */
 export async function readCatalogue(db: Db, store: string, ignoreAccents = false): Promise<Reading> {
+  const builder = catalogueBuilder(ignoreAccents);
+  const prepare = (records: StoredRecord[]) =>
+    records.map((record) => prepareRecord(store, record, ignoreAccents));
+  if (store === 'PRODUTO') {
+    // Right after a download the products are read from their packed copy.
+    try {
+      const packed = await readPackedProducts(db, (records) => builder.add(prepare(records)));
+      if (packed === 'cannot-begin') return packed;
+      if (packed !== 'store') return builder.finish();
+    } catch {
+      return 'read-failed';
+    }
+  }
   let tx: IDBPTransaction<QuillantoraSchema, ['PRODUTO'], 'readonly'>;
   try {
     tx = db.transaction(store as 'PRODUTO', 'readonly');
   } catch {
     return 'cannot-begin';
   }
-  const builder = catalogueBuilder(ignoreAccents);
   try {
     const [first, last] = await Promise.all([tx.store.openKeyCursor(), tx.store.openKeyCursor(null, 'prev')]);
     const parts: Array<Promise<StoredRecord[]>> = [];
@@ -68,7 +81,7 @@ export async function readCatalogue(db: Db, store: string, ignoreAccents = false
     // A failure is met where its part is awaited, not as an unhandled rejection.
     for (const part of parts) part.catch(() => {});
     for (const part of parts) {
-      builder.add((await part).map((record) => prepareRecord(store, record, ignoreAccents)));
+      builder.add(prepare(await part));
     }
   } catch {
     return 'read-failed';

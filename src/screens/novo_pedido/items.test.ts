@@ -1,12 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   eventually,
   header,
   item,
   orderScreenTests,
+  PRODUCT_READERS,
   product,
   readStore,
   seed,
+  seedProductsInto,
   setKeys,
 } from '../../testing/order-world';
 import { editableAmount, itemAmounts } from './items';
@@ -49,7 +51,10 @@ describe('item amounts', () => {
   });
 });
 
-describe('code lookup', () => {
+// Products are read from PRODUTO, or from the packed copy while a fill is due: the same cases hold.
+describe.each(PRODUCT_READERS)('code lookup, products in %s', (reader) => {
+  beforeEach(() => seedProductsInto(reader));
+
   it('ignores letter case, the greatest key wins, and the field shows the stored code and the decoded name', async () => {
     await seed({
       PRODUTO: [
@@ -163,7 +168,9 @@ describe('code lookup', () => {
   });
 });
 
-describe('saving an item', () => {
+describe.each(PRODUCT_READERS)('saving an item, products in %s', (reader) => {
+  beforeEach(() => seedProductsInto(reader));
+
   it('the first item of a fresh order creates the header with the names as shown, then stores and lists the item', async () => {
     await seed({ PRODUTO: [product()], NF: [header({ INDEX: '1', STATUS: 0 })] });
     setKeys({ PRODUTO_CONTROLE: 'stale', PRODUTO_NOME: 'stale', IDPEDIDORETOMAR: '' });

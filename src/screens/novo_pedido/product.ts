@@ -1,11 +1,11 @@
 import type { IDBPObjectStore } from 'idb';
 import { readInBatches } from '../../data/batches';
-import { getObjectStore } from '../../data/db';
 import { escreve_caracteres_especiais_xml } from '../../data/decode';
 import { productValue } from '../../data/handoff';
 import { LIST_CUSTOMERS_FAILED } from '../../data/messages';
 import { fixedDecimal } from '../../data/money';
-import type { QuillantoraSchema, StoredRecord } from '../../data/schema';
+import { readPackedProducts } from '../../data/products';
+import type { Db, QuillantoraSchema, StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
 import { debugLog } from '../../platform/log';
 import { scanBarcode } from '../../platform/scanner';
@@ -19,19 +19,33 @@ const CASELESS = /^[\x20-\x40\x5b-\x60\x7b-\x7e]*$/;
 
 /**
  * The product whose code equals `code` without regard to letter case, the greatest key winning
- * when several do; products without a code never match. Barcodes go through the unique index;
- * other codes read the store in batches, in key order.
+ * when several do; products without a code never match. Right after a download the packed copy is
+ * read whole; after, barcodes go through the unique index and other codes read the store in
+ * batches, in key order. 'cannot-begin' when no transaction can be begun.
  */
-export async function findProductByCode(store: ProductStore, code: string): Promise<StoredRecord | null> {
-  if (CASELESS.test(code)) return (await store.index('CODIGO').get(code)) ?? null;
+export async function findProductByCode(db: Db, code: string): Promise<StoredRecord | null | 'cannot-begin'> {
+  const caseless = CASELESS.test(code);
   const wanted = code.toUpperCase();
+  // A caseless code is what the unique index finds: that very text, never a number.
+  const matches = (p: StoredRecord) =>
+    caseless ? p.CODIGO === code : p.CODIGO !== undefined && String(p.CODIGO).toUpperCase() === wanted;
   let found: StoredRecord | null = null;
+  const look = (batch: readonly StoredRecord[]) => {
+    for (const p of batch) if (matches(p)) found = p;
+  };
+  const packed = await readPackedProducts(db, look);
+  if (packed !== 'store') return packed === 'cannot-begin' ? packed : found;
+  let store: ProductStore;
+  try {
+    store = db.transaction('PRODUTO', 'readonly').store;
+  } catch {
+    return 'cannot-begin';
+  }
+  if (caseless) return (await store.index('CODIGO').get(code)) ?? null;
   await readInBatches(
     (range, count) => store.getAll(range, count),
     (batch) => {
-      for (const p of batch) {
-        if (p.CODIGO !== undefined && String(p.CODIGO).toUpperCase() === wanted) found = p;
-      }
+      look(batch);
       return true;
     },
   );
@@ -95,19 +109,19 @@ export async function buscar_produto(s: OrderScreen, mode: 1 | 2): Promise<void>
   const code = s.get('CODIGO');
   const trimmed = code.trim();
   if (trimmed === '' || trimmed === PLACEHOLDER_CODIGO) return;
-  const store = getObjectStore(s.ctx, 'PRODUTO', 'readonly');
-  if (!store) {
-    ShowMessage(LIST_CUSTOMERS_FAILED);
-    return;
-  }
-  let product: StoredRecord | null;
+  const db = s.ctx.db;
+  let product: StoredRecord | null | 'cannot-begin';
   try {
-    product = await findProductByCode(store, code);
+    product = db ? await findProductByCode(db, code) : 'cannot-begin';
   } catch (error) {
     debugLog(`buscar_produto: ${String(error)}`);
     return;
   }
   if (!s.ctx.alive()) return;
+  if (product === 'cannot-begin') {
+    ShowMessage(LIST_CUSTOMERS_FAILED);
+    return;
+  }
   if (product) {
     takeOver(s, product);
     return;

@@ -7,7 +7,7 @@ export function readStore(page: Page, store: string): Promise<Array<Record<strin
   return page.evaluate(
     (name) =>
       new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
-        const request = indexedDB.open('Quillantora', 1);
+        const request = indexedDB.open('Quillantora');
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const db = request.result;

@@ -13,7 +13,7 @@ export async function seedStore(
   await page.evaluate(
     ([name, rows]) =>
       new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open('Quillantora', 1);
+        const request = indexedDB.open('Quillantora');
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const db = request.result;

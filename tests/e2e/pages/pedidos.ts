@@ -70,7 +70,7 @@ export async function seedOrders(
   const keys = await page.evaluate(
     (rows) =>
       new Promise<number[]>((resolve, reject) => {
-        const request = indexedDB.open('Quillantora', 1);
+        const request = indexedDB.open('Quillantora');
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const db = request.result;
@@ -92,7 +92,7 @@ export async function seedOrders(
     await page.evaluate(
       (rows) =>
         new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open('Quillantora', 1);
+          const request = indexedDB.open('Quillantora');
           request.onsuccess = () => {
             const db = request.result;
             const tx = db.transaction('NFITEM', 'readwrite');

@@ -187,7 +187,7 @@ export async function storeBatch(
   return page.evaluate(
     ({ customers, orders, user }) =>
       new Promise<{ customerKeys: number[]; orderKeys: number[] }>((resolve, reject) => {
-        const open = indexedDB.open('Quillantora', 1);
+        const open = indexedDB.open('Quillantora');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
@@ -268,7 +268,7 @@ export async function readDevice(page: Page): Promise<DeviceState> {
   return page.evaluate(
     () =>
       new Promise<DeviceState>((resolve, reject) => {
-        const open = indexedDB.open('Quillantora', 1);
+        const open = indexedDB.open('Quillantora');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
@@ -296,7 +296,7 @@ export async function replaceStores(page: Page, stores: Partial<DeviceState>): P
   await page.evaluate(
     (data) =>
       new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('Quillantora', 1);
+        const open = indexedDB.open('Quillantora');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;

@@ -1,0 +1,188 @@
+import { unwrap } from 'idb';
+import { requestResult } from '../data/batches';
+import { openQuillantora } from '../data/db';
+import { CHUNK, CHUNK_RANGE, chunkKey, PRODUCTS_STATE, readPackedProducts } from '../data/products';
+import { type Db, PACKED_STORE, type PackedChunk, type PackedState, type StoredRecord } from '../data/schema';
+import { withLock } from '../platform/app-lock';
+import { placeInSlices, replaceStore, type StoreOutcome } from './download-store';
+
+// A products download is usable as soon as its catalogue is stored packed (a few hundred
+// milliseconds for 100,000 products); `PRODUTO`, one indexed record per product and about a
+// hundred times slower to write, is filled from the packed copy afterwards, in the background
+// (data/products.ts says how readers choose). The fill is one transaction that clears and
+// refills `PRODUTO`, so a closed tab leaves the old catalogue there, and the next start fills
+// again from the packed copy. It takes a lock of its own, not the app's: order saves and upload
+// runs go on while it runs, and it never waits for the app's lock either.
+
+const FILL_LOCK = 'quillantora-products-fill';
+
+export interface PackOutcome {
+  outcome: StoreOutcome;
+  /** Products stored (one per unique code). */
+  count: number;
+  generation: number;
+}
+
+/**
+ * Replaces the packed copy with `records` and marks a fill due, in one read-write transaction.
+ * `onProgress` gets how many of `total` are stored. Nothing changes unless it resolves 'stored'.
+ */
+export function packProducts(
+  db: Db,
+  records: Iterable<StoredRecord>,
+  total: number,
+  onProgress?: (done: number, total: number) => void,
+  signal?: AbortSignal,
+): Promise<PackOutcome> {
+  let count = 0;
+  let generation = 0;
+  const ended = (outcome: StoreOutcome) => ({ outcome, count, generation });
+  if (signal?.aborted) return Promise.resolve(ended('aborted'));
+  let tx: IDBTransaction;
+  try {
+    tx = (unwrap(db) as IDBDatabase).transaction(PACKED_STORE, 'readwrite');
+  } catch {
+    return Promise.resolve(ended('unavailable'));
+  }
+  const store = tx.objectStore(PACKED_STORE);
+  let outcome: StoreOutcome = 'stored';
+  return new Promise((resolve) => {
+    tx.oncomplete = () => resolve(ended(outcome));
+    tx.onabort = () => resolve(ended(outcome === 'stored' ? 'failed' : outcome));
+    const stop = () => {
+      if (outcome === 'stored') outcome = 'failed';
+      try {
+        tx.abort();
+      } catch {
+        // already ending
+      }
+    };
+    signal?.addEventListener(
+      'abort',
+      () => {
+        outcome = 'aborted';
+        stop();
+      },
+      { once: true },
+    );
+    let chunks = 0;
+    function* chunked(): Generator<PackedChunk> {
+      let part: StoredRecord[] = [];
+      for (const record of records) {
+        part.push(record);
+        count++;
+        if (part.length === CHUNK) {
+          yield { key: chunkKey(chunks++), generation, records: part };
+          part = [];
+        }
+      }
+      if (part.length > 0) yield { key: chunkKey(chunks++), generation, records: part };
+    }
+    const run = async () => {
+      const state = (await requestResult(store.get(PRODUCTS_STATE))) as PackedState | undefined;
+      generation = (state?.generation ?? 0) + 1;
+      store.delete(CHUNK_RANGE());
+      onProgress?.(0, total);
+      // The progress may have called the storing off (a screen left).
+      if (outcome !== 'stored') return;
+      await placeInSlices(store, chunked(), (n) => onProgress?.(Math.min(n * CHUNK, total), total));
+      const next: PackedState = { key: PRODUCTS_STATE, generation, count, chunks, filled: false };
+      store.put(next);
+      onProgress?.(total, total);
+    };
+    run().catch((error) => {
+      console.error(error);
+      stop();
+    });
+  });
+}
+
+const listeners = new Set<() => void>();
+
+/** Called whenever a fill begins or ends in this tab or another; returns the unsubscribe. */
+export function onProductFill(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function notify(): void {
+  for (const listener of listeners) listener();
+}
+
+let running: { generation: number; controller: AbortController } | null = null;
+let queue: Promise<void> = Promise.resolve();
+
+// Other tabs hear of a newer download, so that a fill of an older one stops at once.
+const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(FILL_LOCK) : null;
+if (channel) {
+  channel.onmessage = (event: MessageEvent<{ generation?: number }>) => {
+    callOffOlder(event.data?.generation);
+    notify();
+  };
+}
+
+function callOffOlder(generation: number | undefined): void {
+  if (running && typeof generation === 'number' && running.generation < generation)
+    running.controller.abort();
+}
+
+/**
+ * Fills `PRODUTO` from the packed copy when a fill is due, one tab at a time; with the generation
+ * a download has just packed, a fill of an older one (in any tab) is called off first. Resolves
+ * once this tab has nothing left to fill; never rejects.
+ */
+export function fillProducts(packed?: number): Promise<void> {
+  if (packed !== undefined) {
+    callOffOlder(packed);
+    channel?.postMessage({ generation: packed });
+  }
+  queue = queue
+    .then(() => withLock(FILL_LOCK, runFill))
+    .catch((error) => console.warn('products fill', error));
+  return queue;
+}
+
+async function runFill(): Promise<void> {
+  let db: Db;
+  try {
+    db = await openQuillantora();
+  } catch {
+    return;
+  }
+  const controller = new AbortController();
+  // A wipe waits for nothing: the fill stops and the connection goes.
+  const stopForWipe = () => controller.abort();
+  db.addEventListener('versionchange', stopForWipe);
+  try {
+    const records: StoredRecord[] = [];
+    const read = await readPackedProducts(db, (chunk) => {
+      for (const record of chunk) records.push(record);
+    });
+    if (typeof read !== 'object' || controller.signal.aborted) return;
+    running = { generation: read.generation, controller };
+    notify();
+    const outcome = await replaceStore(db, {
+      store: 'PRODUTO',
+      records,
+      total: records.length,
+      signal: controller.signal,
+    });
+    if (outcome === 'stored') await markFilled(db, read.generation);
+  } finally {
+    running = null;
+    db.removeEventListener('versionchange', stopForWipe);
+    db.close();
+    notify();
+  }
+}
+
+/** `PRODUTO` holds this generation: readers go back to it and the chunks go, unless a newer download came meanwhile. */
+async function markFilled(db: Db, generation: number): Promise<void> {
+  const tx = db.transaction(PACKED_STORE, 'readwrite');
+  const state = (await tx.store.get(PRODUCTS_STATE)) as PackedState | undefined;
+  if (state && state.generation === generation && !state.filled) {
+    void tx.store.delete(CHUNK_RANGE());
+    void tx.store.put({ ...state, filled: true, chunks: 0 });
+  }
+  await tx.done;
+}
