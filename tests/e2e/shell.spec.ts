@@ -50,7 +50,7 @@ test('an empty EMPRESA counts as logged in: the main screen opens and creates th
       }),
   );
   expect(schema).toEqual({
-    stores: ['CONDICAOFATURAMENTO', 'NF', 'NFITEM', 'PESSOA', 'PRODUTO'],
+    stores: ['CONDICAOFATURAMENTO', 'NF', 'NFITEM', 'PESSOA', 'PRODUTO', 'packedCatalogue'],
     indexes: 68,
     upgraded: false,
   });
