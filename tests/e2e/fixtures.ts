@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -7,12 +9,60 @@ import { readStore } from './pages/configuracao';
 
 export type RunningServer = CompanyApp & { url: string; stop(): Promise<void> };
 
+interface TestCertificate {
+  cert: string;
+  key: string;
+  /** base64 sha256 of its public key, which Chromium is told to trust. */
+  spki: string;
+}
+
+/** A certificate made the way an operator makes one, with npm run cert, once per worker. */
+function makeTestCertificate(dir: string): TestCertificate {
+  const made = spawnSync('npm', ['run', '--silent', 'cert', '--', '--dir', dir, 'localhost', '127.0.0.1'], {
+    encoding: 'utf8',
+  });
+  if (made.status !== 0) throw new Error(`npm run cert failed: ${made.stderr}`);
+  const cert = join(dir, 'quillantora-cert.pem');
+  const publicKey = new X509Certificate(readFileSync(cert)).publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    cert,
+    key: join(dir, 'quillantora-key.pem'),
+    spki: createHash('sha256').update(publicKey).digest('base64'),
+  };
+}
+
 /**
  * Every test gets its own reference company server (own port, so its own browser origin with
- * its own IndexedDB and localStorage) with a fresh database holding the demo data.
+ * its own IndexedDB and localStorage) with a fresh database holding the demo data. With
+ * `test.use({ https: true })` the server speaks https with a certificate the browser trusts, so
+ * the page stays a secure one with its service worker, as on a phone that installed it.
  */
-export const test = base.extend<{ server: RunningServer }>({
-  server: async ({}, use) => {
+export const test = base.extend<
+  { server: RunningServer },
+  { https: boolean; certificate: TestCertificate | null }
+>({
+  https: [false, { scope: 'worker', option: true }],
+  certificate: [
+    async ({ https }, use) => {
+      if (!https) return use(null);
+      const dir = mkdtempSync(join(tmpdir(), 'quill-e2e-tls-'));
+      await use(makeTestCertificate(dir));
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: [
+    async ({ launchOptions, certificate }, use) => {
+      if (!certificate) return use(launchOptions);
+      const args = [
+        ...(launchOptions.args ?? []),
+        `--ignore-certificate-errors-spki-list=${certificate.spki}`,
+      ];
+      await use({ ...launchOptions, args });
+    },
+    { scope: 'worker' },
+  ],
+  server: async ({ certificate }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'quill-e2e-'));
     const server = await startCompanyServer({
       port: 0,
@@ -20,6 +70,8 @@ export const test = base.extend<{ server: RunningServer }>({
       distDir: process.env.QUILL_DIST || undefined,
       quiet: true,
       catalogue: 'demo',
+      tlsCert: certificate?.cert,
+      tlsKey: certificate?.key,
     });
     await use(server);
     await server.stop();
