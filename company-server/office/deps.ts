@@ -4,7 +4,7 @@ import { clientAddress as addressThroughProxies, trustedSet } from '../platform/
 import type { ServerSettings } from '../settings';
 import type { Db } from '../store/db';
 import type { Session } from '../store/office-sessions';
-import type { CheckedFile } from './catalogue-file';
+import type { CatalogueDesk } from './catalogue-runner';
 
 export type OfficeEnv = { Variables: { session: Session } };
 export type OfficeApp = Hono<OfficeEnv>;
@@ -13,8 +13,8 @@ export interface OfficeDeps {
   db: Db;
   settings: Required<ServerSettings>;
   limit: FailureLimit;
-  /** The last checked catalogue file of each session, waiting for "Aplicar". */
-  checked: Map<string, CheckedFile & { checkId: string }>;
+  /** Catalogue files being checked and applied, and those waiting for "Aplicar". */
+  catalogue: CatalogueDesk;
 }
 
 export const clientAddress = (c: Context, settings: Required<ServerSettings>): string =>

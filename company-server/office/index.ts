@@ -7,6 +7,7 @@ import type { ServerSettings } from '../settings';
 import { addFirstOfficeUser } from '../store/accounts';
 import type { Db } from '../store/db';
 import { findSession, formTokenMatches } from '../store/office-sessions';
+import { catalogueDesk } from './catalogue-runner';
 import type { OfficeApp, OfficeDeps } from './deps';
 import { cataloguePages } from './pages/catalogo';
 import { customerPages } from './pages/clientes';
@@ -47,7 +48,7 @@ export function createOffice(db: Db, settings: Required<ServerSettings>): { app:
     db,
     settings,
     limit: new FailureLimit(settings.loginRateLimit),
-    checked: new Map(),
+    catalogue: catalogueDesk(db),
   };
   const app: OfficeApp = new Hono();
 
@@ -78,7 +79,11 @@ export function createOffice(db: Db, settings: Required<ServerSettings>): { app:
   });
   app.use(
     '*',
-    bodyLimit({ maxSize: maxUploadBytes, onError: (c) => officeMessage(c, 413, 'Arquivo grande demais.') }),
+    bodyLimit({
+      maxSize: maxUploadBytes,
+      onError: (c) =>
+        officeMessage(c, 413, 'Arquivo grande demais: o máximo aceito é 32 MB. Nada foi aplicado.'),
+    }),
   );
   app.use('*', async (c, next) => {
     if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();

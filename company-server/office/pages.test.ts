@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CompanyApp, createCompanyApp } from '../app';
 import { api, demoCompany, headerForm, openSession, postJson } from '../testing/api-client';
-import { get, postFile, postForm, type Signed, session } from '../testing/office-client';
+import { applyChecked, get, postFile, postForm, type Signed, session } from '../testing/office-client';
 import { addOtherCompany, sendOrder } from '../testing/office-fixtures';
 import { parseCsv } from './csv';
 
@@ -161,8 +161,7 @@ describe('back-office pages', () => {
       await postFile(s.app, '/escritorio/catalogo/pagamentos/verificar', admin, file)
     ).text();
     expect(checked).not.toContain('<script>alert');
-    const verificacao = /name="verificacao" value="([^"]+)"/.exec(checked)?.[1] ?? '';
-    await postForm(s.app, '/escritorio/catalogo/pagamentos/aplicar', admin, { verificacao });
+    await applyChecked(s.app, 'pagamentos', admin, checked);
     expect(s.db.prepare('SELECT nome FROM payment_terms ORDER BY id').pluck().all()).toEqual([
       hostile.script,
       hostile.formula,

@@ -24,3 +24,30 @@ it('gives a database made before sellers could be deactivated the column, every 
   expect(() => openDatabase(path).close()).not.toThrow();
   rmSync(dir, { recursive: true, force: true });
 });
+
+it('never hands out a deleted id again, also in a database made when ids were plain rowids', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quill-db-'));
+  const path = join(dir, 'old.sqlite');
+  const old = new Database(path);
+  old.exec(`CREATE TABLE companies (id INTEGER PRIMARY KEY, name TEXT NOT NULL, document TEXT NOT NULL, matriz_id INTEGER);
+    CREATE TABLE products (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL REFERENCES companies(id),
+      product_id INTEGER NOT NULL, nome TEXT NOT NULL, unit_id INTEGER NOT NULL, unidade TEXT NOT NULL,
+      preco TEXT NOT NULL, codigo TEXT NOT NULL, UNIQUE (company_id, codigo));
+    INSERT INTO companies VALUES (1, 'Antiga', '1', 1);
+    INSERT INTO products VALUES (7, 1, 1, 'Arroz', 1, 'UN', '5.00', 'A'), (8, 1, 1, 'Feijão', 1, 'UN', '6.00', 'F');`);
+  old.close();
+  for (const db of [openDatabase(path), openDatabase(':memory:')]) {
+    if (db.name === ':memory:')
+      db.exec(`INSERT INTO companies VALUES (1, 'Nova', '1', 1);
+        INSERT INTO products VALUES (7, 1, 1, 'Arroz', 1, 'UN', '5.00', 'A'), (8, 1, 1, 'Feijão', 1, 'UN', '6.00', 'F');`);
+    db.exec('DELETE FROM products WHERE id = 8');
+    const id = db
+      .prepare(
+        "INSERT INTO products (company_id, product_id, nome, unit_id, unidade, preco, codigo) VALUES (1, 1, 'Sal', 1, 'UN', '1.00', 'S')",
+      )
+      .run().lastInsertRowid;
+    expect([db.name, id]).toEqual([db.name, 9]);
+    db.close();
+  }
+  rmSync(dir, { recursive: true, force: true });
+});

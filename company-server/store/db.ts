@@ -33,7 +33,7 @@ CREATE TABLE IF NOT EXISTS users (
   UNIQUE (store_id, username)
 );
 CREATE TABLE IF NOT EXISTS customers (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   company_id INTEGER NOT NULL REFERENCES companies(id),
   seller_id INTEGER REFERENCES sellers(id),
   env TEXT,
@@ -69,7 +69,7 @@ CREATE TABLE IF NOT EXISTS customers (
 );
 CREATE INDEX IF NOT EXISTS customers_by_seller ON customers (company_id, seller_id);
 CREATE TABLE IF NOT EXISTS products (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   company_id INTEGER NOT NULL REFERENCES companies(id),
   product_id INTEGER NOT NULL,
   nome TEXT NOT NULL,
@@ -80,7 +80,7 @@ CREATE TABLE IF NOT EXISTS products (
   UNIQUE (company_id, codigo)
 );
 CREATE TABLE IF NOT EXISTS payment_terms (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   company_id INTEGER NOT NULL REFERENCES companies(id),
   nome TEXT NOT NULL,
   juros TEXT NOT NULL,
@@ -205,28 +205,40 @@ const catalogueTriggers = ['products', 'payment_terms'].flatMap((table) =>
 /** How long a statement waits for a lock held by another connection before the request is refused. */
 export const busyTimeoutMs = 100;
 
-/** Databases made before customers were told apart by seller held a HASH once per company. */
-function allowSameHashPerSeller(db: Db): void {
-  const table = db
-    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'customers'")
-    .get() as { sql: string } | undefined;
-  if (!table?.sql.includes('UNIQUE (company_id, hash)')) return;
-  const columns = (db.prepare('PRAGMA table_info(customers)').all() as { name: string }[])
-    .map((c) => c.name)
-    .join(', ');
-  const create = schema
-    .slice(
-      schema.indexOf('CREATE TABLE IF NOT EXISTS customers'),
-      schema.indexOf('CREATE INDEX IF NOT EXISTS customers_by_seller'),
-    )
-    .replace('CREATE TABLE IF NOT EXISTS customers', 'CREATE TABLE customers_by_seller_hash');
-  // Rebuilt under a new name and renamed back, so that the references of other tables stay on "customers".
+// Ids that phones hold must never come back naming another record. A plain rowid takes the largest
+// id plus one, so deleting the newest records handed their ids out again; AUTOINCREMENT never does.
+const lastingIds = ['customers', 'products', 'payment_terms'] as const;
+
+/** The table's definition in the schema, under another name. */
+function definitionOf(table: string, as: string): string {
+  const head = `CREATE TABLE IF NOT EXISTS ${table} (`;
+  const start = schema.indexOf(head);
+  return schema.slice(start, schema.indexOf('\n);', start) + 3).replace(head, `CREATE TABLE ${as} (`);
+}
+
+/**
+ * Rebuilds the tables of databases made before: without AUTOINCREMENT, or (customers) with a HASH
+ * once per company, from before customers were told apart by seller. Each is made again under a new
+ * name and renamed back, so that the references of other tables stay on it; its ids are kept.
+ */
+function upgradeTables(db: Db): void {
+  const sqlOf = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck();
+  const stale = lastingIds.filter((table) => {
+    const sql = sqlOf.get(table) as string | undefined;
+    return sql !== undefined && (!sql.includes('AUTOINCREMENT') || sql.includes('UNIQUE (company_id, hash)'));
+  });
+  if (stale.length === 0) return;
   db.pragma('foreign_keys = OFF');
   db.transaction(() => {
-    db.exec(create);
-    db.exec(`INSERT INTO customers_by_seller_hash (${columns}) SELECT ${columns} FROM customers`);
-    db.exec('DROP TABLE customers');
-    db.exec('ALTER TABLE customers_by_seller_hash RENAME TO customers');
+    for (const table of stale) {
+      const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[])
+        .map((c) => c.name)
+        .join(', ');
+      db.exec(definitionOf(table, `${table}_rebuilt`));
+      db.exec(`INSERT INTO ${table}_rebuilt (${columns}) SELECT ${columns} FROM ${table}`);
+      db.exec(`DROP TABLE ${table}`);
+      db.exec(`ALTER TABLE ${table}_rebuilt RENAME TO ${table}`);
+    }
   })();
   db.pragma('foreign_keys = ON');
 }
@@ -236,7 +248,7 @@ export function openDatabase(path: string): Db {
   // A short busy timeout: a lock held elsewhere must not stall the server's only thread for seconds.
   const db = new Database(path, { timeout: busyTimeoutMs });
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  allowSameHashPerSeller(db);
+  upgradeTables(db);
   db.pragma('foreign_keys = ON');
   db.transaction(() => {
     db.exec(schema);
@@ -245,5 +257,13 @@ export function openDatabase(path: string): Db {
     db.exec(identities);
     for (const trigger of catalogueTriggers) db.exec(trigger);
   }).immediate();
+  return db;
+}
+
+/** One more connection to a database file that openDatabase made ready, for work on another thread. */
+export function openConnection(path: string): Db {
+  // That thread may wait for the server's short writes: it holds no request up while it does.
+  const db = new Database(path, { timeout: 10_000, fileMustExist: true });
+  db.pragma('foreign_keys = ON');
   return db;
 }

@@ -60,3 +60,16 @@ export function postFile(
   form.set('arquivo', new File([content], 'arquivo.csv', { type: 'text/csv' }));
   return Promise.resolve(app.request(path, { method: 'POST', headers: { cookie: who.cookie }, body: form }));
 }
+
+/**
+ * Applies the catalogue file that a check page offers, confirming the removal when the page asks
+ * (as a person would who read the number); answers the last reply.
+ */
+export async function applyChecked(app: Hono, kind: string, who: Signed, page: string): Promise<Response> {
+  const verificacao = /name="verificacao" value="([^"]+)"/.exec(page)?.[1] ?? '';
+  const path = `/escritorio/catalogo/${kind}/aplicar`;
+  const first = await postForm(app, path, who, { verificacao });
+  const text = await first.clone().text();
+  const remover = /name="remover" value="(\d+)"/.exec(text)?.[1];
+  return remover === undefined ? first : postForm(app, path, who, { verificacao, remover });
+}

@@ -2,72 +2,68 @@
 /** @jsxImportSource hono/jsx */
 import { randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
-import {
-  applyFile,
-  type CheckedFile,
-  checkFile,
-  exportKind,
-  type Kind,
-  kindInfo,
-  kinds,
-} from '../catalogue-file';
+import { exportRows } from '../../store/catalogue';
+import { countOf, exportFile, type Kind, kindInfo, kinds, removalNeedsConfirmation } from '../catalogue-file';
+import type { CheckSummary } from '../catalogue-job';
+import { keepWaiting, type WaitingFile } from '../catalogue-runner';
 import type { OfficeApp, OfficeDeps } from '../deps';
 import { base, Notice, render, Shell, TokenField } from '../layout';
 import { csvResponse } from './csv-response';
 
-const maxWaiting = 20;
-
 const isKind = (k: string | undefined): k is Kind => kinds.includes(k as Kind);
 
-const noun: Record<Kind, [string, string]> = {
-  produtos: ['produto', 'produtos'],
-  clientes: ['cliente', 'clientes'],
-  pagamentos: ['condição de pagamento', 'condições de pagamento'],
-};
-const count = (kind: Kind, n: number) => `${n} ${noun[kind][n === 1 ? 0 : 1]}`;
-
-/** Spreadsheets save CSV in UTF-8 or, in Brazil, often in Windows-1252. */
-function decodeFile(bytes: ArrayBuffer): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return new TextDecoder('windows-1252').decode(bytes);
-  }
-}
+const number = (n: number) => n.toLocaleString('pt-BR');
 
 interface PageProps {
   c: Context;
-  checked?: CheckedFile & { checkId: string };
+  checked?: { summary: CheckSummary; checkId?: string };
+  confirm?: WaitingFile;
   done?: string;
   error?: string;
 }
 
-function CheckResult({ c, checked }: { c: Context; checked: CheckedFile & { checkId: string } }) {
+/** What "Aplicar" will do, in one sentence. */
+function planText(s: CheckSummary): string {
+  const changes = [
+    `${countOf(s.kind, s.added)} ${s.added === 1 ? 'novo' : 'novos'}`,
+    `${number(s.changed)} ${s.changed === 1 ? 'alterado' : 'alterados'}`,
+    `${number(s.unchanged)} sem mudança`,
+    `${number(s.removed)} ${s.removed === 1 ? 'removido' : 'removidos'}`,
+  ];
+  return `Aplicar deixa a empresa com ${countOf(s.kind, s.records)}: ${changes.join(', ')}.`;
+}
+
+const removalText = (s: CheckSummary) =>
+  `Aplicar remove ${countOf(s.kind, s.removed)} dos ${number(s.current)} da empresa, e os aparelhos dos vendedores os perdem no próximo download.`;
+
+function CheckResult({ c, summary, checkId }: { c: Context; summary: CheckSummary; checkId?: string }) {
   const session = c.get('session');
-  const { kind } = checked;
+  const { kind } = summary;
+  const more = summary.problemCount - summary.problems.length;
   return (
     <section class="card" id="verificacao" aria-labelledby="verificacao-titulo">
       <h2 id="verificacao-titulo">Verificação: {kindInfo[kind].title}</h2>
-      <p>O arquivo tem {count(kind, checked.count)}.</p>
-      {checked.problems.length > 0 ? (
+      <p>O arquivo tem {countOf(kind, summary.records)}.</p>
+      {summary.problemCount > 0 || !checkId ? (
         <>
           <p class="notice error" role="alert">
-            {`${checked.problems.length === 1 ? 'Há 1 problema' : `Há ${checked.problems.length} problemas`}. Nada foi aplicado: corrija o arquivo e verifique de novo.`}
+            {`${summary.problemCount === 1 ? 'Há 1 problema' : `Há ${number(summary.problemCount)} problemas`}. Nada foi aplicado: corrija o arquivo e verifique de novo.`}
           </p>
           <ul class="problems">
-            {checked.problems.map((p) => (
+            {summary.problems.map((p) => (
               <li>{p.line > 0 ? `Linha ${p.line}: ${p.reason}` : p.reason}</li>
             ))}
           </ul>
+          {more > 0 && <p>{`… e mais ${number(more)} ${more === 1 ? 'problema' : 'problemas'}.`}</p>}
         </>
       ) : (
         <form method="post" action={`${base}/catalogo/${kind}/aplicar`}>
           <TokenField session={session} />
-          <input type="hidden" name="verificacao" value={checked.checkId} />
-          <p>
-            {`Nenhum problema encontrado. Aplicar substitui ${kindInfo[kind].title.toLowerCase()} da empresa pelos ${checked.rows.length} do arquivo`}
-            {checked.removed > 0 ? ` (${count(kind, checked.removed)} atuais deixam o cadastro).` : '.'}
-          </p>
+          <input type="hidden" name="verificacao" value={checkId} />
+          <p>{`Nenhum problema encontrado. ${planText(summary)}`}</p>
+          {removalNeedsConfirmation(summary) && (
+            <p class="notice error">{`${removalText(summary)} Aplicar pede a sua confirmação.`}</p>
+          )}
           <button type="submit">Aplicar</button>
         </form>
       )}
@@ -75,14 +71,37 @@ function CheckResult({ c, checked }: { c: Context; checked: CheckedFile & { chec
   );
 }
 
-function CataloguePage({ c, checked, done, error }: PageProps) {
+/** The second confirmation of a file that removes more than half of its kind. */
+function ConfirmRemoval({ c, file }: { c: Context; file: WaitingFile }) {
+  const { summary } = file;
+  return (
+    <section class="card" id="confirmacao" aria-labelledby="confirmacao-titulo">
+      <h2 id="confirmacao-titulo">Confirme a remoção</h2>
+      <p class="notice error" role="alert">
+        {removalText(summary)}
+      </p>
+      <form method="post" action={`${base}/catalogo/${summary.kind}/aplicar`} class="inline">
+        <TokenField session={c.get('session')} />
+        <input type="hidden" name="verificacao" value={file.checkId} />
+        <input type="hidden" name="remover" value={String(summary.removed)} />
+        <button type="submit">{`Remover ${countOf(summary.kind, summary.removed)} e aplicar`}</button>
+        <a class="button secondary" href={`${base}/catalogo`}>
+          Cancelar
+        </a>
+      </form>
+    </section>
+  );
+}
+
+function CataloguePage({ c, checked, confirm, done, error }: PageProps) {
   const session = c.get('session');
   return (
     <Shell title="Catálogo" session={session} area="catalogo">
       <h1>Catálogo</h1>
       <Notice text={done} kind="ok" />
       <Notice text={error} kind="error" />
-      {checked && <CheckResult c={c} checked={checked} />}
+      {checked && <CheckResult c={c} summary={checked.summary} checkId={checked.checkId} />}
+      {confirm && <ConfirmRemoval c={c} file={confirm} />}
       {kinds.map((kind) => (
         <section class="card" aria-labelledby={`titulo-${kind}`}>
           <h2 id={`titulo-${kind}`}>{kindInfo[kind].title}</h2>
@@ -111,63 +130,88 @@ function CataloguePage({ c, checked, done, error }: PageProps) {
 }
 
 export function cataloguePages(app: OfficeApp, deps: OfficeDeps): void {
-  const { db, checked } = deps;
+  const { db, catalogue: desk } = deps;
   const companyOf = (c: Context) => c.get('session').user.companyId;
+  const stillRunning = (c: Context) =>
+    render(
+      c,
+      <CataloguePage
+        c={c}
+        error="Um arquivo seu ainda está sendo verificado ou aplicado. Aguarde o resultado."
+      />,
+      409,
+    );
+  const checkAgain = 'Os dados mudaram desde a verificação. Verifique o arquivo de novo; nada foi aplicado.';
 
   app.get('/catalogo', (c) => render(c, <CataloguePage c={c} />));
 
   app.get('/catalogo/:file{[a-z]+\\.csv}', (c) => {
     const kind = c.req.param('file').replace(/\.csv$/, '');
     if (!isKind(kind)) return c.notFound();
-    return csvResponse(c, `${kind}.csv`, exportKind(db, kind, companyOf(c)));
+    return csvResponse(c, `${kind}.csv`, exportFile(kind, exportRows(db, kind, companyOf(c))));
   });
 
   app.post('/catalogo/:kind/verificar', async (c) => {
     const kind = c.req.param('kind');
     if (!isKind(kind)) return c.notFound();
+    const userId = c.get('session').user.id;
+    if (desk.busy.has(userId)) return stillRunning(c);
     const file = (await c.req.parseBody()).arquivo;
     if (!(file instanceof File) || file.size === 0) {
       return render(c, <CataloguePage c={c} error="Escolha um arquivo CSV." />, 400);
     }
-    const result = {
-      ...checkFile(db, kind, companyOf(c), decodeFile(await file.arrayBuffer())),
-      checkId: randomBytes(12).toString('base64url'),
-    };
-    // One waiting file per session; the oldest sessions' files go first when many are waiting.
-    checked.delete(c.get('session').idHash);
-    if (checked.size >= maxWaiting) checked.delete(checked.keys().next().value as string);
-    checked.set(c.get('session').idHash, result);
-    return render(c, <CataloguePage c={c} checked={result} />, result.problems.length > 0 ? 422 : 200);
+    // One waiting file per office user: a new check takes the place of the one before.
+    desk.waiting.delete(userId);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const checkedAt = new Date().toISOString();
+    desk.busy.add(userId);
+    const result = await desk.runner
+      .run({ mode: 'check', kind, companyId: companyOf(c), bytes, checkedAt })
+      .finally(() => desk.busy.delete(userId));
+    if (result.outcome !== 'checked') {
+      const error = result.outcome === 'refused' ? result.message : checkAgain;
+      return render(c, <CataloguePage c={c} error={error} />, 422);
+    }
+    const { summary } = result;
+    if (summary.problemCount > 0) return render(c, <CataloguePage c={c} checked={{ summary }} />, 422);
+    const checkId = randomBytes(12).toString('base64url');
+    keepWaiting(desk, userId, { checkId, kind, bytes, checkedAt, summary });
+    return render(c, <CataloguePage c={c} checked={{ summary, checkId }} />);
   });
 
   app.post('/catalogo/:kind/aplicar', async (c) => {
-    const session = c.get('session');
+    const userId = c.get('session').user.id;
     const body = await c.req.parseBody();
-    const pending = checked.get(session.idHash);
-    if (!pending || pending.kind !== c.req.param('kind') || pending.checkId !== body.verificacao) {
+    const waiting = desk.waiting.get(userId);
+    if (!waiting || waiting.kind !== c.req.param('kind') || waiting.checkId !== body.verificacao) {
       return render(c, <CataloguePage c={c} error="Verifique o arquivo de novo antes de aplicar." />, 409);
     }
-    if (pending.problems.length > 0) return render(c, <CataloguePage c={c} checked={pending} />, 422);
-    let applied: number;
-    try {
-      applied = applyFile(db, pending, companyOf(c));
-    } catch (err) {
-      console.error(`catalogue apply failed: ${(err as Error).message}`);
-      return render(
-        c,
-        <CataloguePage
-          c={c}
-          error="Os dados mudaram desde a verificação. Verifique o arquivo de novo; nada foi aplicado."
-        />,
-        409,
-      );
+    if (desk.busy.has(userId)) return stillRunning(c);
+    const { summary } = waiting;
+    // Removing more than half of a kind takes a second step that names the number.
+    if (removalNeedsConfirmation(summary) && body.remover !== String(summary.removed)) {
+      return render(c, <CataloguePage c={c} confirm={waiting} />);
     }
-    checked.delete(session.idHash);
+    desk.busy.add(userId);
+    const result = await desk.runner
+      .run({
+        mode: 'apply',
+        kind: waiting.kind,
+        companyId: companyOf(c),
+        bytes: waiting.bytes,
+        checkedAt: waiting.checkedAt,
+        removed: summary.removed,
+      })
+      .finally(() => desk.busy.delete(userId));
+    if (result.outcome === 'refused') return render(c, <CataloguePage c={c} error={result.message} />, 503);
+    desk.waiting.delete(userId);
+    if (result.outcome !== 'applied') return render(c, <CataloguePage c={c} error={checkAgain} />, 409);
+    const s = result.summary;
     return render(
       c,
       <CataloguePage
         c={c}
-        done={`Aplicado: ${count(pending.kind, applied)}. Os vendedores recebem no próximo download.`}
+        done={`Aplicado: ${countOf(s.kind, s.added)} ${s.added === 1 ? 'novo' : 'novos'}, ${number(s.changed)} ${s.changed === 1 ? 'alterado' : 'alterados'}, ${number(s.removed)} ${s.removed === 1 ? 'removido' : 'removidos'}. Os vendedores recebem no próximo download.`}
       />,
     );
   });

@@ -96,7 +96,7 @@ export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
 export function signoutPage(app: OfficeApp, deps: OfficeDeps): void {
   app.post('/sair', (c) => {
     endSession(deps.db, c.get('session'));
-    deps.checked.delete(c.get('session').idHash);
+    deps.catalogue.waiting.delete(c.get('session').user.id);
     deleteCookie(c, cookieName, cookieOptions(c, deps));
     return c.redirect(`${base}/entrar`, 303);
   });
