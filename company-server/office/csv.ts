@@ -95,7 +95,16 @@ export function parseCsv(text: string): CsvRecord[] {
       endRecord();
       line++;
       start = line;
-    } else cell += ch;
+    } else {
+      // The rest of an unquoted cell in one piece: files run to hundreds of thousands of lines.
+      let end = i + 1;
+      for (; end < src.length; end++) {
+        const code = src.charCodeAt(end);
+        if (code === 59 || code === 13 || code === 10) break;
+      }
+      cell += src.slice(i, end);
+      i = end - 1;
+    }
   }
   if (cell !== '' || cells.length > 0 || touched) endRecord();
   return records;

@@ -134,7 +134,7 @@ export function currentRecords(db: Db, kind: Kind, companyId: number, checkedAt?
     .prepare(
       `SELECT ${fieldsOf(kind).join(', ')}${kind === 'clientes' ? ', received_at' : ''} FROM ${table} WHERE company_id = ?`,
     )
-    .iterate(companyId) as Iterable<Row>;
+    .all(companyId) as Row[];
   for (const row of rows) {
     const rowId = row.id as number;
     if (kind === 'clientes') {

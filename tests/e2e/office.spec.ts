@@ -134,9 +134,14 @@ test("a catalogue file with a bad line is reported and applies nothing until fix
   // Two products in place of 3,000: a second step that names the number.
   const confirm = office.page.getByRole('region', { name: 'Confirme a remoção' });
   await expect(confirm).toContainText('Aplicar remove 3.000 produtos dos 3.000 da empresa');
-  await office.page.screenshot({ path: test.info().outputPath('catalogo-confirmacao-390.png'), fullPage: true });
+  await office.page.screenshot({
+    path: test.info().outputPath('catalogo-confirmacao-390.png'),
+    fullPage: true,
+  });
   await confirm.getByRole('button', { name: 'Remover 3.000 produtos e aplicar' }).click();
-  await expect(office.page.getByText('Aplicado: 2 produtos novos, 0 alterados, 3.000 removidos.')).toBeVisible();
+  await expect(
+    office.page.getByText('Aplicado: 2 produtos novos, 0 alterados, 3.000 removidos.'),
+  ).toBeVisible();
 
   await seedLogin(page, server);
   await page.goto('/#index');
