@@ -2,8 +2,8 @@ import { withDatabase } from '../data/db';
 import { UPDATE_FAILED } from '../data/messages';
 import { exibir_mensagem } from '../platform/dialogs';
 import { h } from '../platform/dom';
-import { needsUpload } from '../sync/record-state';
 import { subir_dados } from '../sync/upload';
+import { waitingOrders } from '../sync/waiting-reads';
 
 const BANNER_ID = 'pedidos_pendentes_1';
 
@@ -18,7 +18,7 @@ export async function verificar_pedido_pendente(arg?: number): Promise<void> {
     return;
   }
   const banner = document.getElementById(BANNER_ID);
-  const pending = await withDatabase(async (db) => (await db.getAll('NF')).filter(needsUpload).length, null);
+  const pending = await withDatabase(async (db) => (await waitingOrders(db)).length, null);
   if (pending === null) {
     exibir_mensagem(UPDATE_FAILED);
     return;

@@ -18,18 +18,19 @@ export const BATCH_SIZE = 1000;
 /**
  * Reads records in ascending key order, a batch at a time, each batch starting after the key of
  * the last record read. `readBatch` asks for one batch (a caller may open a transaction of its
- * own for each); `visit` gets every batch and returns false to stop. Resolves to 'done' once a
+ * own for each); `visit` gets every batch and returns false to stop; `size` records a batch. Resolves to 'done' once a
  * batch came back short, 'stopped' when `visit` stopped it; a failed read rejects.
  */
 export async function readInBatches(
   readBatch: (range: IDBKeyRange | null, count: number) => Promise<StoredRecord[]>,
   visit: (batch: StoredRecord[]) => boolean | Promise<boolean>,
+  size = BATCH_SIZE,
 ): Promise<'done' | 'stopped'> {
   let after: number | null = null;
   for (;;) {
-    const batch = await readBatch(after === null ? null : IDBKeyRange.lowerBound(after, true), BATCH_SIZE);
+    const batch = await readBatch(after === null ? null : IDBKeyRange.lowerBound(after, true), size);
     if (!(await visit(batch))) return 'stopped';
-    if (batch.length < BATCH_SIZE) return 'done';
+    if (batch.length < size) return 'done';
     after = batch[batch.length - 1].id as number;
   }
 }

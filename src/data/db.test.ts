@@ -9,7 +9,7 @@ beforeEach(() => {
 });
 
 describe('schema', () => {
-  it('first open creates the five stores and 68 indexes in order; a second open creates nothing', async () => {
+  it('first open creates the five stores and 70 indexes in order; a second open creates nothing', async () => {
     const db = await openQuillantora();
     expect([...db.objectStoreNames].sort()).toEqual([
       'CONDICAOFATURAMENTO',
@@ -34,7 +34,7 @@ describe('schema', () => {
         total++;
       }
     }
-    expect(total).toBe(68);
+    expect(total).toBe(70);
     expect(unique.sort()).toEqual([
       'CONDICAOFATURAMENTO.CONDICAOFATURAMENTO_CONTROLE',
       'NF.INDEX',
@@ -61,7 +61,7 @@ describe('schema', () => {
     expect(upgraded).toBe(false);
   });
 
-  it('a database of the first version keeps its records and gains the packed store; an empty one gets every store', async () => {
+  it('a database of the first version keeps its records and gains the packed store and our indexes; an empty one gets every store', async () => {
     const old = await new Promise<IDBDatabase>((resolve) => {
       const request = indexedDB.open('Quillantora', 1);
       request.onupgradeneeded = () => createSchema(request.result);
@@ -76,6 +76,9 @@ describe('schema', () => {
     const db = await openQuillantora();
     expect(db.objectStoreNames.contains('packedCatalogue')).toBe(true);
     expect((await db.getAll('PRODUTO')).map((p) => p.CODIGO)).toEqual(['A']);
+    // The indexes of our own come too.
+    expect(db.transaction('NF').store.indexNames.contains('ENVIO_COMPLETO')).toBe(true);
+    expect(db.transaction('PESSOA').store.indexNames.contains('MANTIDO_POR_PEDIDO')).toBe(true);
     db.close();
 
     await new Promise((resolve) => {

@@ -3,19 +3,19 @@ import { debugLog } from '../platform/log';
 import { continueKeys } from './local-keys';
 import {
   addPackedStore,
-  createSchema,
   DB_NAME,
   DB_VERSION,
   type Db,
   type QuillantoraSchema,
   type StoreName,
+  upgradeSchema,
 } from './schema';
 
 export const NO_DATABASE_MESSAGE = 'Este aparelho não suporta o banco de dados local.';
 
 /**
  * Opens "Quillantora", creating the five stores when the database is new, and our packed
- * catalogue store when it predates it.
+ * catalogue store and indexes when it predates them.
  * Every opener creates the schema of a new database: were a screen other than the main one
  * to open it first, an empty version-1 database would otherwise be left for good.
  * The connection closes itself when the database is about to be deleted elsewhere.
@@ -24,13 +24,14 @@ export async function openQuillantora(): Promise<Db> {
   debugLog('Abrindo banco...');
   const db = await openDB<QuillantoraSchema>(DB_NAME, DB_VERSION, {
     upgrade(database, _oldVersion, _newVersion, transaction) {
+      const raw = database as unknown as IDBDatabase;
+      const tx = unwrap(transaction) as IDBTransaction;
       // By the store, not the version: a database made empty by some other opener gets it too.
-      if (!database.objectStoreNames.contains('PESSOA')) {
-        debugLog('Atualizando...');
-        createSchema(database as unknown as IDBDatabase);
-        continueKeys(unwrap(transaction));
-      }
-      addPackedStore(database as unknown as IDBDatabase);
+      const fresh = !raw.objectStoreNames.contains('PESSOA');
+      debugLog('Atualizando...');
+      upgradeSchema(raw, tx);
+      if (fresh) continueKeys(tx);
+      addPackedStore(raw);
     },
   });
   db.addEventListener('versionchange', () => db.close());

@@ -1,7 +1,7 @@
 import type { DBSchema, IDBPDatabase } from 'idb';
 
 export const DB_NAME = 'Quillantora';
-export const DB_VERSION = 2;
+export const DB_VERSION = 3;
 
 /** Our own store beside the specified five: the product catalogue as a download packed it. */
 export const PACKED_STORE = 'packedCatalogue';
@@ -50,6 +50,16 @@ interface IndexDef {
   unique?: boolean;
 }
 
+/**
+ * Indexes of our own, beyond the stores' original ones, with the version that brought each:
+ * `NF.ENVIO_COMPLETO` finds the orders the server has without all of their parts,
+ * `PESSOA.MANTIDO_POR_PEDIDO` the customers kept on the device only for their unsent orders.
+ */
+const OWN_INDEXES: ReadonlyArray<{ store: StoreName; index: IndexDef; since: number }> = [
+  { store: 'NF', index: { name: 'ENVIO_COMPLETO' }, since: 3 },
+  { store: 'PESSOA', index: { name: 'MANTIDO_POR_PEDIDO' }, since: 3 },
+];
+
 /** The five stores in creation order, each with its indexes in creation order. */
 export const SCHEMA: ReadonlyArray<{ store: StoreName; indexes: ReadonlyArray<IndexDef> }> = [
   {
@@ -61,6 +71,7 @@ export const SCHEMA: ReadonlyArray<{ store: StoreName; indexes: ReadonlyArray<In
           'COMPLEMENTO BAIRRO MUNICIPIO UF PAIS_CONTROLE TIPOENDERECO_CONTROLE COMERCIAL ' +
           'VENDEDORPESSOA_CONTROLE PESSOA_CONTROLE CRT TIPO_CONTRIBUINTE_ESTADUAL TIPO_ATIVIDADE PROSPECCAO',
       ),
+      ...ownIndexes('PESSOA'),
     ],
   },
   {
@@ -80,6 +91,7 @@ export const SCHEMA: ReadonlyArray<{ store: StoreName; indexes: ReadonlyArray<In
       ),
       { name: 'INDEX', unique: true },
       ...names('MERCADORIASVALOR INFORMACOESCOMPLEMENTARES PROSPECCAO'),
+      ...ownIndexes('NF'),
     ],
   },
   {
@@ -99,11 +111,36 @@ function names(list: string): IndexDef[] {
   return list.split(' ').map((name) => ({ name }));
 }
 
-/** Creates every store and index; run only when the database is new (upgrade from version 0). */
+function ownIndexes(store: StoreName): IndexDef[] {
+  return OWN_INDEXES.filter((own) => own.store === store).map((own) => own.index);
+}
+
+/** The first version's five stores with their indexes, as a database of that version has them. */
 export function createSchema(db: IDBDatabase): void {
+  const own = new Set(OWN_INDEXES.map((o) => `${o.store}.${o.index.name}`));
   for (const { store, indexes } of SCHEMA) {
     const os = db.createObjectStore(store, { keyPath: 'id', autoIncrement: true });
-    for (const index of indexes) os.createIndex(index.name, index.name, { unique: index.unique === true });
+    for (const index of indexes) {
+      if (own.has(`${store}.${index.name}`)) continue;
+      os.createIndex(index.name, index.name, { unique: index.unique === true });
+    }
+  }
+}
+
+/**
+ * Brings the five stores of a database of any older version to the current schema inside its
+ * upgrade transaction: creates what is missing and touches nothing that is there, so running it
+ * twice changes nothing.
+ */
+export function upgradeSchema(db: IDBDatabase, tx: IDBTransaction): void {
+  for (const { store, indexes } of SCHEMA) {
+    const os = db.objectStoreNames.contains(store)
+      ? tx.objectStore(store)
+      : db.createObjectStore(store, { keyPath: 'id', autoIncrement: true });
+    for (const index of indexes) {
+      if (os.indexNames.contains(index.name)) continue;
+      os.createIndex(index.name, index.name, { unique: index.unique === true });
+    }
   }
 }
 

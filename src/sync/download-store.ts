@@ -3,6 +3,7 @@ import { readInBatches, requestResult } from '../data/batches';
 import { equalsNumber, isZeroId } from '../data/numbers';
 import type { Db, StoredRecord, StoreName } from '../data/schema';
 import { isUnsentCustomer, localKey, needsUpload } from './record-state';
+import { ordersWhere } from './waiting-reads';
 
 // Storing a download: a store is replaced only once a good reply is in. The clear and every
 // insert share one read-write transaction, so a transaction that fails half-way, or a storing
@@ -282,23 +283,27 @@ export function replaceStore(db: Db, request: StoreRequest): Promise<StoreOutcom
 export async function releaseKeptCustomers(db: Db): Promise<number> {
   try {
     const tx = db.transaction(['NF', 'PESSOA'], 'readwrite');
-    const needed = new Set<number>();
-    const named = new Set<number>();
-    for (const header of await tx.objectStore('NF').getAll()) {
-      const key = localKey(header.PESSOA_CONTROLE);
-      if (key === null) continue;
-      named.add(key);
-      if (isUnsentOrder(header)) needed.add(key);
-    }
     const customers = tx.objectStore('PESSOA');
+    // Only kept customers can leave; they and the unsent orders are found through indexes.
+    const kept = await customers.index(KEPT_FOR_ORDER).getAll(1);
     let released = 0;
-    for (const key of named) {
-      if (needed.has(key)) continue;
-      const customer = await customers.get(key);
-      // An edit not yet on the server stays until it is: the customer leaves only once sent.
-      if (customer?.[KEPT_FOR_ORDER] !== 1 || isUnsentCustomer(customer)) continue;
-      await customers.delete(key);
-      released++;
+    if (kept.length > 0) {
+      const needed = new Set<number>();
+      for (const header of await ordersWhere(tx, isUnsentOrder)) {
+        const key = localKey(header.PESSOA_CONTROLE);
+        if (key !== null) needed.add(key);
+      }
+      // Orders name their customer by the text of its key (the number is looked up too).
+      const byCustomer = tx.objectStore('NF').index('PESSOA_CONTROLE');
+      for (const customer of kept) {
+        const key = customer.id as number;
+        // An edit not yet on the server stays until it is: the customer leaves only once sent.
+        if (needed.has(key) || isUnsentCustomer(customer)) continue;
+        const named = (await byCustomer.count(String(key))) + (await byCustomer.count(key));
+        if (named === 0) continue;
+        await customers.delete(key);
+        released++;
+      }
     }
     await tx.done;
     return released;

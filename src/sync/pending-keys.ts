@@ -1,6 +1,5 @@
-import { readInBatches } from '../data/batches';
-import type { Db, StoredRecord, StoreName } from '../data/schema';
-import { isUnsentCustomer, needsUpload } from './record-state';
+import type { Db } from '../data/schema';
+import { beginRead, waitingCustomers, waitingOrders } from './waiting-reads';
 
 // What waits to be sent, by local key: orders not whole on the server and customers the server
 // does not have. Read before and after a run, the two tell what that run sent.
@@ -10,38 +9,18 @@ export interface PendingKeys {
   customers: Set<number>;
 }
 
+const keys = (records: { id?: number }[]) => new Set(records.map((r) => r.id as number));
+
+/** Both read at one moment, in one transaction. */
 export async function readPendingKeys(db: Db): Promise<PendingKeys> {
-  const keys = async (store: StoreName, waits: (r: StoredRecord) => boolean) => {
-    const found = new Set<number>();
-    await readInBatches(
-      (range, count) => db.getAll(store, range, count),
-      (batch) => {
-        for (const record of batch) if (waits(record)) found.add(record.id as number);
-        return true;
-      },
-    );
-    return found;
-  };
-  return {
-    orders: await keys('NF', needsUpload),
-    customers: await keys('PESSOA', isUnsentCustomer),
-  };
+  const tx = beginRead(db, ['NF', 'PESSOA']);
+  const [orders, customers] = await Promise.all([waitingOrders(db, tx), waitingCustomers(db, tx)]);
+  return { orders: keys(orders), customers: keys(customers) };
 }
 
-/** True when some order or customer waits; stops reading at the first one found. */
+/** True when some order or customer waits. */
 export async function anythingWaits(db: Db): Promise<boolean> {
-  const finds = async (store: StoreName, waits: (r: StoredRecord) => boolean) => {
-    let found = false;
-    await readInBatches(
-      (range, count) => db.getAll(store, range, count),
-      (batch) => {
-        found = batch.some(waits);
-        return !found;
-      },
-    );
-    return found;
-  };
-  return (await finds('NF', needsUpload)) || (await finds('PESSOA', isUnsentCustomer));
+  return (await waitingOrders(db)).length > 0 || (await waitingCustomers(db)).length > 0;
 }
 
 export interface UploadReport {

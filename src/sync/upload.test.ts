@@ -495,6 +495,12 @@ describe('failures, per mode', () => {
           if (this.name === 'NF') throw new DOMException('falhou', 'UnknownError');
           return getAll.apply(this, args);
         });
+        // Reads through the store's indexes fail alike.
+        const indexGetAll = IDBIndex.prototype.getAll;
+        vi.spyOn(IDBIndex.prototype, 'getAll').mockImplementation(function (this: IDBIndex, ...args) {
+          if (this.objectStore.name === 'NF') throw new DOMException('falhou', 'UnknownError');
+          return indexGetAll.apply(this, args);
+        });
       },
       modes: {
         full: { alerts: [], popups: [UPDATE_FAILED], order: [CLIENTE] },

@@ -1,7 +1,6 @@
 import { openQuillantora, withDatabase } from '../data/db';
 import { installationId } from '../data/installation';
 import { UPDATE_FAILED } from '../data/messages';
-import { equalsNumber, isZeroId } from '../data/numbers';
 import type { Db, StoredRecord, StoreName } from '../data/schema';
 import { withAppLock } from '../platform/app-lock';
 import { exibir_mensagem, overlay, ShowMessage } from '../platform/dialogs';
@@ -18,13 +17,7 @@ import {
   type Reply,
 } from './link';
 import { compareWork, type PendingKeys, readPendingKeys, type UploadReport } from './pending-keys';
-import {
-  isAwaitingHeaderUpload,
-  isIncompleteOnServer,
-  isUnsentCustomer,
-  localKey,
-  needsUpload,
-} from './record-state';
+import { isAwaitingHeaderUpload, isIncompleteOnServer, isUnsentCustomer, localKey } from './record-state';
 import { createRunQueue } from './upload-queue';
 import {
   CUSTOMER_UPLOAD_FIELDS,
@@ -33,7 +26,8 @@ import {
   itemRequest,
   recipientRequest,
 } from './upload-requests';
-import { readAll, readOne, StoreUnavailable, writeBack } from './write-back';
+import { unsentItemsOf, waitingCustomers, waitingOrders } from './waiting-reads';
+import { readFrom, readOne, StoreUnavailable, writeBack } from './write-back';
 
 // Sends what was created on the device: customers not yet on the server, then finalised orders
 // with their recipient and items. Every accepted record gets the server's id written back at once,
@@ -329,7 +323,7 @@ async function customerPass(
   db: Db,
   mode: UploadMode,
 ): Promise<{ tasks: Task[]; sent: Map<number, Promise<void>> }> {
-  const unsent = (await readAll(db, 'PESSOA')).filter((c) => isUnsentCustomer(c) && c.id !== undefined);
+  const unsent = (await readFrom('PESSOA', () => waitingCustomers(db))).filter((c) => c.id !== undefined);
   const sent = new Map<number, Promise<void>>();
   const tasks = unsent.map((customer): Task => {
     let ended!: () => void;
@@ -366,9 +360,10 @@ export async function atualizar_nf(
   mode: UploadMode,
   customersSent: ReadonlyMap<number, Promise<void>>,
 ): Promise<Task[]> {
-  const headers = (await readAll(db, 'NF')).filter((h) => h.id !== undefined && needsUpload(h));
+  const headers = (await readFrom('NF', () => waitingOrders(db))).filter((h) => h.id !== undefined);
   if (headers.length === 0) return [];
-  const items = itemsToSendByOrder(await readAll(db, 'NFITEM'));
+  const keys = headers.map((h) => h.id as number);
+  const items = await readFrom('NFITEM', () => unsentItemsOf(db, keys));
   const installation = installationId();
   const task =
     (header: StoredRecord, customerSent?: Promise<void>): Task =>
@@ -442,20 +437,6 @@ async function headerOrigin(db: Db, key: number, installation: string): Promise<
 
 function missingCustomer(key: number): string {
   return `Pedido ${key} sem cliente no aparelho.`;
-}
-
-/** Active items without a server id, by the local key of their order, in ascending key order. */
-function itemsToSendByOrder(all: StoredRecord[]): Map<number, StoredRecord[]> {
-  const byOrder = new Map<number, StoredRecord[]>();
-  for (const item of all) {
-    if (!isZeroId(item.NFITEM_CONTROLE) || equalsNumber(item.STATUS, 0)) continue;
-    const order = localKey(item.NF_CONTROLE);
-    if (order === null) continue;
-    const list = byOrder.get(order);
-    if (list) list.push(item);
-    else byOrder.set(order, [item]);
-  }
-  return byOrder;
 }
 
 async function findCustomer(db: Db, value: unknown): Promise<StoredRecord | null> {

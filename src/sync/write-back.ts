@@ -6,9 +6,10 @@ import type { Db, StoredRecord, StoreName } from '../data/schema';
 
 export class StoreUnavailable extends Error {}
 
-export async function readAll(db: Db, store: StoreName): Promise<StoredRecord[]> {
+/** Runs a read of `store`; a read that fails stops the run. */
+export async function readFrom<T>(store: StoreName, read: () => Promise<T>): Promise<T> {
   try {
-    return await db.getAll(store);
+    return await read();
   } catch {
     throw new StoreUnavailable(store);
   }

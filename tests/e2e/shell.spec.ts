@@ -51,7 +51,7 @@ test('an empty EMPRESA counts as logged in: the main screen opens and creates th
   );
   expect(schema).toEqual({
     stores: ['CONDICAOFATURAMENTO', 'NF', 'NFITEM', 'PESSOA', 'PRODUTO', 'packedCatalogue'],
-    indexes: 68,
+    indexes: 70,
     upgraded: false,
   });
 });

@@ -23,7 +23,7 @@ function putRecords(page: Page, store: string, records: Row[]): Promise<number[]
   return page.evaluate(
     ([name, rows]) =>
       new Promise<number[]>((resolve, reject) => {
-        const request = indexedDB.open('Quillantora', 1);
+        const request = indexedDB.open('Quillantora');
         request.onsuccess = () => {
           const db = request.result;
           const tx = db.transaction(name, 'readwrite');

@@ -166,21 +166,50 @@ describe('listing', () => {
     open();
     await opened();
     const list = $('#pedidos_lista');
-    let draws = 0;
-    new MutationObserver(() => draws++).observe(list, { childList: true });
+    // Every row ever put in belongs to the newest listing (the cancelled orders), each once.
+    const added: string[] = [];
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          added.push((node as Element).querySelector('.ol-c-name')?.textContent ?? '');
+    }).observe(list, { childList: true });
     $<HTMLButtonElement>('.ol-filters .btn.primary').click();
     $<HTMLSelectElement>('#PROCESSADO').value = '3';
     $<HTMLButtonElement>('.ol-filters .btn.primary').click();
     await listed();
-    expect(draws).toBe(1);
+    expect(added).toEqual(rowsShown());
     const names = rowsShown();
-    expect(names.length).toBe(782);
+    expect(names.length).toBe(200);
     expect(names.slice(0, 3)).toEqual(['P1', 'P4', 'P7']);
-    expect(names.at(-1)).toBe('P2344');
+    expect(names.at(-1)).toBe('P598');
+    expect(ctx!.root.querySelector('.ol-count')!.textContent).toBe('Mostrando 200 de 782 pedidos.');
 
     await buscar('0');
-    expect(rowsShown().length).toBe(2345);
-    expect(rowsShown().at(-1)).toBe('P2345');
+    expect(rowsShown().length).toBe(200);
+    expect(rowsShown().at(-1)).toBe('P200');
+  });
+
+  it('shows a long listing a page at a time, numbering its rows on', async () => {
+    await seed(Array.from({ length: 450 }, (_, i) => header({ NOME: `P${i + 1}` })));
+    open();
+    await opened();
+    await buscar('0');
+    const more = [...ctx!.root.querySelectorAll<HTMLButtonElement>('.ol-more button')][0];
+    const count = () => ctx!.root.querySelector('.ol-count')!.textContent;
+    expect(count()).toBe('Mostrando 200 de 450 pedidos.');
+    more.click();
+    expect(rowsShown().length).toBe(400);
+    more.click();
+    expect(rowsShown()).toEqual(Array.from({ length: 450 }, (_, i) => `P${i + 1}`));
+    expect(more.closest<HTMLElement>('.ol-more')!.hidden).toBe(true);
+    // The last row opens its own details.
+    const last = ctx!.root.querySelector<HTMLButtonElement>('.ol-row[data-row="449"]')!;
+    last.click();
+    expect(last.getAttribute('aria-expanded')).toBe('true');
+    // A new listing starts again at its first page.
+    await buscar('0');
+    expect(rowsShown().length).toBe(200);
+    expect(count()).toBe('Mostrando 200 de 450 pedidos.');
   });
 });
 

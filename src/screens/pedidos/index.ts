@@ -5,7 +5,7 @@ import { printOrder } from '../../app/print-order';
 import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
 import { shareText } from '../../app/share-order';
-import { BATCH_SIZE, completion, readInBatches } from '../../data/batches';
+import { completion, readInBatches } from '../../data/batches';
 import { getObjectStore } from '../../data/db';
 import { writeSearchHandoff } from '../../data/handoff';
 import { kvCopyable, kvRead, kvWrite, ORDER_PICK_KEYS } from '../../data/kv';
@@ -17,8 +17,12 @@ import { ShowMessage } from '../../platform/dialogs';
 import { isListed, isOpenOrder, itemLines, type OrderRow, orderRow, restrictionOf } from './listing';
 import { buildPedidosLayout, detailContent, orderRowElement } from './view';
 
-/** Rows built per task: a thousand rows at once take well over 100 ms on a slow phone. */
-const ROWS_PER_TASK = 250;
+/**
+ * Headers read per request, and order rows shown per page: on a slow phone a thousand headers
+ * take some 40 ms only to arrive, and a thousand rows well over 100 ms to build and lay out.
+ */
+const READ_BATCH = 250;
+const PAGE_ROWS = 200;
 
 type ScanEnd = 'done' | 'no-store' | 'failed' | 'stale';
 type ItemStore = NonNullable<ReturnType<typeof getObjectStore<'NFITEM'>>>;
@@ -65,9 +69,10 @@ async function scanInBatches(
       await onBatch(batch);
       if (!live()) return false;
       // Another batch follows: let the page breathe first.
-      if (batch.length === BATCH_SIZE) await yieldToPage();
+      if (batch.length === READ_BATCH) await yieldToPage();
       return live();
     },
+    READ_BATCH,
   );
   if (noStore) return 'no-store';
   if (readFailed) return 'failed';
@@ -126,25 +131,20 @@ export function start(ctx: ScreenContext): void {
     navigate('lista');
   }
 
+  /** The headers the newest listing took, in key order; `rows` holds those drawn so far. */
+  let listed: StoredRecord[] = [];
+
   async function buscar_pedidos(filter = Number(layout.processado.value)): Promise<void> {
     const restriction = restrictionOf(layout.pessoaControle.value);
     const mine = ++listing;
     // Busy while the newest listing reads, for assistive technology (and for tests to wait on).
     layout.list.setAttribute('aria-busy', 'true');
-    const found: OrderRow[] = [];
-    const fragment = document.createDocumentFragment();
+    const found: StoredRecord[] = [];
     const end = await scanInBatches(
       ctx,
       'NF',
-      async (batch) => {
-        for (let i = 0; i < batch.length && mine === listing; i++) {
-          if (i > 0 && i % ROWS_PER_TASK === 0) await yieldToPage();
-          const header = batch[i];
-          if (!isListed(header, filter, restriction)) continue;
-          const row = orderRow(header);
-          fragment.appendChild(orderRowElement(row, found.length));
-          found.push(row);
-        }
+      (batch) => {
+        for (const header of batch) if (isListed(header, filter, restriction)) found.push(header);
       },
       () => mine === listing,
     );
@@ -152,9 +152,26 @@ export function start(ctx: ScreenContext): void {
     layout.list.removeAttribute('aria-busy');
     if (end === 'no-store') ShowMessage(DB_FAILED_PLAIN);
     if (end !== 'done') return;
-    rows = found;
-    layout.list.replaceChildren(fragment);
+    listed = found;
+    rows = [];
+    layout.list.replaceChildren(...nextPage());
     layout.empty.say(found.length === 0 ? EMPTY_TEXTS.noOrders : null);
+    showMore();
+  }
+
+  /** The rows of the next page of the listing, built now: a long history costs only what is shown. */
+  function nextPage(): HTMLElement[] {
+    const page = listed.slice(rows.length, rows.length + PAGE_ROWS);
+    return page.map((header) => {
+      const row = orderRow(header);
+      const element = orderRowElement(row, rows.length);
+      rows.push(row);
+      return element;
+    });
+  }
+
+  function showMore(): void {
+    layout.more.show(rows.length, listed.length);
   }
 
   function abrir_detalhes(index: number, key: number, status: unknown, finalizado: unknown): void {
@@ -209,6 +226,14 @@ export function start(ctx: ScreenContext): void {
   layout.pesquisar.addEventListener('click', listar_pessoas, on);
   layout.pessoaNome.addEventListener('click', listar_pessoas, on);
   layout.buscar.addEventListener('click', () => void buscar_pedidos(), on);
+  layout.more.button.addEventListener(
+    'click',
+    () => {
+      layout.list.append(...nextPage());
+      showMore();
+    },
+    on,
+  );
   layout.list.addEventListener(
     'click',
     (event) => {

@@ -2,14 +2,15 @@ import { emptyState } from '../../app/empty-state';
 import { buildFrame } from '../../app/frame';
 import type { ScreenContext } from '../../app/screen';
 import { PLACEHOLDER_CLIENTE } from '../../data/handoff';
+import { formatCount } from '../../data/numbers';
 import { h } from '../../platform/dom';
 import type { ItemLine, OrderRow } from './listing';
 import { FILTERS } from './listing';
 import './style.css';
 
 // The order list screen's layout: customer field and search button, state filter and "Buscar",
-// the table heads and the list. Rows are cloned from one template: thousands of them are built
-// per listing, and cloning is much cheaper than building each element afresh.
+// the table heads and the list, shown a page at a time. Rows are cloned from one template:
+// cloning is much cheaper than building each element afresh.
 
 export interface PedidosLayout {
   pessoaControle: HTMLInputElement;
@@ -20,6 +21,8 @@ export interface PedidosLayout {
   list: HTMLElement;
   /** Says, under the list, that a listing found no order. */
   empty: ReturnType<typeof emptyState>;
+  /** Under the list: how many of the listing's orders show, and the button for the next page. */
+  more: { button: HTMLButtonElement; show(shown: number, total: number): void };
 }
 
 export interface PedidosActions {
@@ -50,6 +53,17 @@ export function buildPedidosLayout(ctx: ScreenContext, actions: PedidosActions):
   const buscar = h('button', { type: 'button', class: 'btn primary', text: 'Buscar' });
   const list = h('div', { id: 'pedidos_lista', class: 'ol-list' });
   const empty = emptyState('pedidos_vazio');
+  const moreButton = h('button', { type: 'button', class: 'btn ol-more-button', text: 'Mostrar mais' });
+  const moreCount = h('p', { class: 'ol-count', role: 'status' });
+  const moreArea = h('div', { class: 'ol-more', hidden: true }, moreCount, moreButton);
+  const more = {
+    button: moreButton,
+    show(shown: number, total: number) {
+      moreArea.hidden = shown >= total;
+      moreCount.textContent =
+        shown >= total ? '' : `Mostrando ${formatCount(shown)} de ${formatCount(total)} pedidos.`;
+    },
+  };
 
   frame.content.append(
     h(
@@ -71,9 +85,10 @@ export function buildPedidosLayout(ctx: ScreenContext, actions: PedidosActions):
       ),
       list,
     ),
+    moreArea,
     empty.element,
   );
-  return { pessoaControle, pessoaNome, pesquisar, processado, buscar, list, empty };
+  return { pessoaControle, pessoaNome, pesquisar, processado, buscar, list, empty, more };
 }
 
 let rowTemplate: HTMLElement | null = null;
