@@ -1,6 +1,6 @@
 // Start command: node --import tsx company-server/main.ts
-import { type ServerSettings, startCompanyServer } from './app';
-import { resolveSettings } from './settings';
+import { startCompanyServer } from './listen';
+import { resolveSettings, type ServerSettings } from './settings';
 import { startErrorText, whereLines } from './start-text';
 import { demoLoginWorks, officeLoginWorks } from './store/accounts';
 import { dailyBackups } from './store/backup';

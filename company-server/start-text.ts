@@ -1,7 +1,8 @@
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DatabaseOpenError, TlsSettingError } from './app';
+import { DatabaseOpenError } from './app';
+import { TlsSettingError } from './listen';
 import { insecureForPhones, isLoopback, reachableUrls } from './platform/network';
 import type { ServerSettings } from './settings';
 

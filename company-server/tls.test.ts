@@ -6,7 +6,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanyServer } from './app';
+import { startCompanyServer } from './listen';
 
 // The certificate is made by the command an operator runs, and the server is reached over a real
 // TLS handshake by a client that trusts only that certificate, as a phone that installed it.

@@ -1,19 +1,53 @@
+import type { Hono } from 'hono';
 import type { Env } from '../protocol/fields';
 import type { Reply } from '../protocol/reply';
 import type { Caller } from '../store/app-tokens';
 import type { Db } from '../store/db';
 import type { PreparedReply } from './catalogue-reply';
+import type { LoginLimits } from './login';
 
-/** A request whose token was valid: company, seller and user come from the session, never the form. */
-export interface Request {
+/** What the api's handlers share for the whole life of the server. */
+export interface ApiContext {
   db: Db;
+  loginLimits: LoginLimits;
+  sessionDays: number;
+}
+
+/** A request to an endpoint that needs no token (the login). */
+export interface OpenRequest extends ApiContext {
   form: URLSearchParams;
   env: Env;
+  address: string;
+}
+
+/** A request whose token was valid: company, seller and user come from the session, never the form. */
+export interface Request extends OpenRequest {
   caller: Caller;
 }
 
-export interface Endpoint {
-  kind: 'download' | 'upload';
-  fields: readonly string[];
-  handle(req: Request): Reply | PreparedReply | Promise<Reply | PreparedReply>;
-}
+export type Answer = Reply | PreparedReply;
+
+/** One endpoint of the protocol: the fields its form must hold, and what answers it. */
+export type Endpoint =
+  | {
+      kind: 'download' | 'upload';
+      token?: true;
+      fields: readonly string[];
+      handle(req: Request): Answer | Promise<Answer>;
+    }
+  | {
+      kind: 'login';
+      /** The login is the one endpoint without a token: it gives one. */
+      token: false;
+      fields: readonly string[];
+      handle(req: OpenRequest): Answer | Promise<Answer>;
+    };
+
+/** What the stages of one request hand on to the next. */
+export type ApiEnvironment = {
+  Variables: { form: URLSearchParams; caller: Caller; reply: Answer };
+};
+export type ApiApp = Hono<ApiEnvironment>;
+
+/** The company a request was made for, once its token told: for the request log. */
+export const companyOf = new WeakMap<globalThis.Request, number>();

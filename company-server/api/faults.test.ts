@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type CompanyApp, createCompanyApp, startCompanyServer } from '../app';
+import { type CompanyApp, createCompanyApp } from '../app';
+import { startCompanyServer } from '../listen';
 import {
   api,
   demoCompany,

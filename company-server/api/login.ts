@@ -3,9 +3,7 @@ import { verifyPassword } from '../platform/passwords';
 import { messages, type Reply, refuse } from '../protocol/reply';
 import { findSellerLogin, upgradeHashIfWeaker } from '../store/accounts';
 import { issueSession } from '../store/app-tokens';
-import type { Db } from '../store/db';
-
-export const loginFields = ['loja', 'usuario', 'senha'] as const;
+import type { Endpoint, OpenRequest } from './endpoint';
 
 /** Failed logins allowed a minute, per client address and per account (store and user name). */
 export class LoginLimits {
@@ -24,15 +22,13 @@ export class LoginLimits {
   }
 }
 
-export interface LoginRequest {
-  db: Db;
-  form: URLSearchParams;
-  address: string;
-  limits: LoginLimits;
-  sessionDays: number;
-}
-
-export async function login({ db, form, address, limits, sessionDays }: LoginRequest): Promise<Reply> {
+export async function login({
+  db,
+  form,
+  address,
+  loginLimits: limits,
+  sessionDays,
+}: OpenRequest): Promise<Reply> {
   const store = form.get('loja') ?? '';
   const user = form.get('usuario') ?? '';
   const password = form.get('senha') ?? '';
@@ -66,3 +62,10 @@ export async function login({ db, form, address, limits, sessionDays }: LoginReq
     token,
   };
 }
+
+export const loginEndpoint: Endpoint = {
+  kind: 'login',
+  token: false,
+  fields: ['loja', 'usuario', 'senha'],
+  handle: login,
+};

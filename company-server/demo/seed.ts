@@ -1,6 +1,6 @@
-import { seededRandom } from '../api/faults';
 import { cnpjFromBase, cpfFromBase, ean13FromBase } from '../platform/documents';
 import { startingHash } from '../platform/passwords';
+import { seededRandom } from '../platform/random';
 import type { Db } from '../store/db';
 import { postalCodes } from '../web/postal';
 

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startCompanyServer } from '../app';
+import { startCompanyServer } from '../listen';
 import { formBody, headerForm, itemForm, openSession } from '../testing/api-client';
 import { backupDatabase, dailyBackups, restoreDatabase } from './backup';
 

@@ -267,3 +267,8 @@ export function openConnection(path: string): Db {
   db.pragma('foreign_keys = ON');
   return db;
 }
+
+/** A database held locked by another program: SQLite gave up after its short busy timeout. */
+export const isBusy = (err: unknown) =>
+  typeof (err as { code?: unknown }).code === 'string' &&
+  /^SQLITE_(BUSY|LOCKED)/.test((err as { code: string }).code);

@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { type CompanyApp, startCompanyServer } from '../../company-server/app';
+import type { CompanyApp } from '../../company-server/app';
+import { startCompanyServer } from '../../company-server/listen';
 import { readStore } from './pages/configuracao';
 
 export type RunningServer = CompanyApp & { url: string; stop(): Promise<void> };

@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { startCompanyServer } from '../../company-server/app';
+import { startCompanyServer } from '../../company-server/listen';
 
 // A new build on the server while the app is open: the open page keeps working on its own build
 // until the salesperson accepts the new one.

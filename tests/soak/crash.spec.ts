@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from '@playwright/test';
-import { seededRandom } from '../../company-server/api/faults';
+import { seededRandom } from '../../company-server/platform/random';
 import { expect, test } from '../e2e/fixtures';
 import { watchErrors } from '../e2e/reliability/errors';
 import {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
-import { seededRandom } from '../../../company-server/api/faults';
+import { seededRandom } from '../../../company-server/platform/random';
 import { hashCode } from '../../../src/screens/novo_cliente/hash';
 
 // Device records written straight into the app's IndexedDB, in the forms the app's own screens
