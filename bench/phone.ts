@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { startCompanyServer } from '../company-server/app';
+import { startCompanyServer } from '../company-server/listen';
 import { findChromium, QUIET_FLAGS } from '../tests/e2e/chromium';
 import { ms } from './harness';
 
