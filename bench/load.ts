@@ -10,7 +10,7 @@ import { ms, ratio } from './harness';
 // The reference server under a day's worst moment, on loopback: 50 salespeople at once, each
 // logging in, downloading customers, products and payment terms and uploading 10 orders of 4
 // items, while 50 more devices download the 100,000-product catalogue uncompressed. A probe from
-// another thread asks for a missing page every 50 ms all the while. The server runs in a process
+// another thread asks for a missing page every 50 ms all the while, and another asks /saude. The server runs in a process
 // of its own, so that its peak memory is its own. Floors, measured in the same run: the probe on
 // an idle server, and the server's memory once started.
 
@@ -116,8 +116,11 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
 }
 
-/** A probe on its own thread, so that the load's own work never delays its clock. */
-function startProbe(url: string): { stop(): Promise<number[]> } {
+/**
+ * A probe on its own thread, so that the load's own work never delays its clock. By default it
+ * asks for a missing page; with `health` it asks /saude, as a monitor or load balancer would.
+ */
+function startProbe(url: string, health = false): { stop(): Promise<number[]> } {
   const worker = new Worker(
     `
     const { parentPort, workerData } = require('node:worker_threads');
@@ -128,16 +131,17 @@ function startProbe(url: string): { stop(): Promise<number[]> } {
       while (running) {
         const t0 = performance.now();
         try {
-          const res = await fetch(workerData.url + 'aJyfYidjSlA' + Date.now() + '.html', { signal: AbortSignal.timeout(10000) });
+          const path = workerData.health ? 'saude' : 'aJyfYidjSlA' + Date.now() + '.html';
+          const res = await fetch(workerData.url + path, { signal: AbortSignal.timeout(10000) });
           await res.arrayBuffer();
-          times.push(res.status === 404 ? performance.now() - t0 : -1);
+          times.push(res.status === (workerData.health ? 200 : 404) ? performance.now() - t0 : -1);
         } catch { times.push(-1); }
         await new Promise((r) => setTimeout(r, workerData.every));
       }
       parentPort.postMessage(times);
     })();
     `,
-    { eval: true, workerData: { url, every: PROBE_EVERY_MS } },
+    { eval: true, workerData: { url, every: PROBE_EVERY_MS, health } },
   );
   return {
     stop: () =>
@@ -300,8 +304,10 @@ async function main(): Promise<void> {
   try {
     // Floors: the probe on the idle server, and its memory once started.
     const idleProbe = startProbe(url);
+    const idleHealthProbe = startProbe(url, true);
     await new Promise((r) => setTimeout(r, 3000));
     const idle = (await idleProbe.stop()).filter((t) => t >= 0);
+    const idleHealth = (await idleHealthProbe.stop()).filter((t) => t >= 0);
     const started = memoryOf(pid).rss;
 
     // The products the orders are made of, as a device has them after its download.
@@ -310,6 +316,7 @@ async function main(): Promise<void> {
     const samples: number[] = [];
     const sampler = setInterval(() => samples.push(memoryOf(pid).rss), 100);
     const probe = startProbe(url);
+    const healthProbe = startProbe(url, true);
     const bigDownloads: Promise<unknown>[] = [];
     const begin = performance.now();
     await Promise.all(
@@ -318,6 +325,7 @@ async function main(): Promise<void> {
     await Promise.all(bigDownloads);
     const seconds = (performance.now() - begin) / 1000;
     const probes = await probe.stop();
+    const healthProbes = await healthProbe.stop();
     clearInterval(sampler);
     if (process.env.LOAD_TIMELINE)
       console.log(
@@ -349,10 +357,25 @@ async function main(): Promise<void> {
     console.log(
       `probe p99 idle (floor) ${ms(idleP99)}; under load ${ratio(p99, idleP99)}x the floor; goal under 200 ms: ${p99 < 200 ? 'met' : 'NOT met'}`,
     );
+    const healthy = healthProbes.filter((t) => t >= 0);
+    const healthP99 = percentile(healthy, 99);
+    const idleHealthP99 = percentile(idleHealth, 99);
+    console.log(
+      `/saude: ${healthy.length} answered, ${healthProbes.length - healthy.length} failed; p50 ${ms(percentile(healthy, 50))}, p99 ${ms(healthP99)}, max ${ms(Math.max(...healthy))}`,
+    );
+    console.log(
+      `/saude p99 idle (floor) ${ms(idleHealthP99)}; under load ${ratio(healthP99, idleHealthP99)}x the floor; goal under 50 ms: ${healthP99 < 50 ? 'met' : 'NOT met'}`,
+    );
     console.log(
       `server memory: ${started.toFixed(0)} MiB started (floor), peak ${peak.toFixed(0)} MiB (${ratio(peak, started)}x), highest sample ${Math.max(...samples).toFixed(0)} MiB`,
     );
-    if (tally.errors.length > 0 || probes.length !== answered.length) process.exitCode = 1;
+    if (
+      tally.errors.length > 0 ||
+      probes.length !== answered.length ||
+      healthProbes.length !== healthy.length
+    ) {
+      process.exitCode = 1;
+    }
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
