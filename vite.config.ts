@@ -3,7 +3,15 @@ import { defineConfig } from 'vitest/config';
 
 // Paths that belong to the company server, the probe or the postal-code service: the service worker
 // must never answer them, or the app would think it is online (and the back-office would get the app).
-const networkOnly = [/^\/comanda\//, /^\/sistema\//, /^\/ws\//, /^\/aJyfYidjSlA/, /^\/escritorio(\/|$)/];
+const networkOnly = [
+  /^\/comanda\//,
+  /^\/sistema\//,
+  /^\/ws\//,
+  /^\/aJyfYidjSlA/,
+  /^\/escritorio(\/|$)/,
+  /^\/saude$/,
+  /^\/certificado\.crt$/,
+];
 
 export default defineConfig({
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },

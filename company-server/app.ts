@@ -108,6 +108,17 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
     }
   });
 
+  // The public certificate, for a phone to install before it trusts the server (see README).
+  if (settings.tlsCert) {
+    const certificate = readFileSync(settings.tlsCert);
+    app.get('/certificado.crt', (c) =>
+      c.body(certificate, 200, {
+        'Content-Type': 'application/x-x509-ca-cert',
+        'Content-Disposition': 'attachment; filename="quillantora.crt"',
+      }),
+    );
+  }
+
   // For a monitor or a load balancer: answered before anything else, and never with a secret.
   const writeCheck = databaseCheck(db);
   app.get('/saude', (c) => {

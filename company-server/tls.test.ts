@@ -95,6 +95,11 @@ describe('https with a certificate from npm run cert', () => {
         code: 'ERR_TLS_CERT_ALTNAME_INVALID',
       });
 
+      // What a phone downloads to install.
+      const offered = await ask(`${server.url}certificado.crt`, { ca });
+      expect(offered.headers['content-type']).toBe('application/x-x509-ca-cert');
+      expect(offered.body).toBe(ca);
+
       const signin = await ask(`${server.url}escritorio/entrar`, {
         ca,
         method: 'POST',
