@@ -112,10 +112,8 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
   if (settings.tlsCert) {
     const certificate = readFileSync(settings.tlsCert);
     app.get('/certificado.crt', (c) =>
-      c.body(certificate, 200, {
-        'Content-Type': 'application/x-x509-ca-cert',
-        'Content-Disposition': 'attachment; filename="quillantora.crt"',
-      }),
+      // As a certificate, not an attachment: iOS then offers to install it as a profile.
+      c.body(certificate, 200, { 'Content-Type': 'application/x-x509-ca-cert' }),
     );
   }
 
