@@ -72,13 +72,14 @@ test('register a customer with its postal code, see it uploaded, edit it and see
     .poll(() => cliente.lines())
     .toEqual([
       'Empório da Sé Comércio Ltda\u00a0-\u00a0Empório da Sé',
-      'CPF/CNPJ: 12345678000195',
+      'CPF/CNPJ: 12.345.678/0001-95',
       'Praca da Se, 100 ',
       'Se - Sao Paulo/SP',
-      'Cep: 01001000',
+      'Cep: 01001-000',
+      'Ver no mapa',
       'Contato:',
-      'Empório da Sé - 1132104321',
-      'Editar cliente',
+      'Empório da Sé - (11) 3210-4321',
+      'Editar clienteNovo pedido',
     ]);
   await page.screenshot({ path: test.info().outputPath('cliente.png'), fullPage: true });
 

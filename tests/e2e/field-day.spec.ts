@@ -1,10 +1,11 @@
 import type { Page } from '@playwright/test';
 import { listOrders } from '../../company-server/testing/inspect';
 import { downloadAll, expect, seedLogin, test } from './fixtures';
+import { ClientePage } from './pages/cliente';
 import { readStore } from './pages/configuracao';
 import { kv, ListaPage, seedStore } from './pages/lista';
 import { NovoPedidoPage } from './pages/novo_pedido';
-import { PedidosPage } from './pages/pedidos';
+import { orderHeader, PedidosPage, seedOrders } from './pages/pedidos';
 
 // A salesperson's day on a phone: notes that leave by themselves, and the orders they take.
 
@@ -235,4 +236,168 @@ test('an item corrected in place and a product entered twice added to its line: 
     sent.valornf,
     sent.items.filter((i) => Number(i.status) !== 0).map((i) => [i.quantidade, i.valortotal]),
   ]).toEqual(['82.00', [['8.000', '82.00']]]);
+});
+
+const soldItem = (order: number, p: Row, QUANTIDADE: string, VALORUNITARIO: string, VALORTOTAL: string) => ({
+  NF_CONTROLE: String(order),
+  NFITEM_CONTROLE: 0,
+  PRODUTO_CONTROLE: p.PRODUTO_CONTROLE,
+  PRODUTOVARIANTE_CONTROLE: p.PRODUTOVARIANTE_CONTROLE,
+  QUANTIDADE,
+  VALORUNITARIO,
+  VALORTOTAL,
+  STATUS: 1,
+  PRODUTONOME: p.NOME,
+  PRODUTOCODIGO: p.CODIGO,
+  PRODUTOGTIN: '',
+  UNIDADE_CONTROLE: p.UNIDADE_CONTROLE,
+  UNIDADE: p.UNIDADE,
+});
+const GONE = product('FARINHA 5KG', '7890099', 'UN', '20', '99');
+
+/** Seu Zé's history: one order sent, one waiting, one cancelled; one product left the catalogue. */
+async function seuZeHistory(page: Page): Promise<void> {
+  const customer = {
+    PESSOA_CONTROLE: '1',
+    NOME: SEU_ZE.NOME,
+    CONDICAOFATURAMENTO_CONTROLE: '7',
+    CONDICAO: '30 DIAS',
+  };
+  await seedOrders(
+    page,
+    [
+      orderHeader(1, {
+        ...customer,
+        EMISSAO: '2024-03-01 9:7:3',
+        FINALIZADO: 1,
+        NF_CONTROLE: 7,
+        VALORNF: '240.00',
+      }),
+      orderHeader(2, { ...customer, EMISSAO: '2024-03-05 10:0:0', FINALIZADO: 1, VALORNF: '155.00' }),
+      orderHeader(3, { ...customer, EMISSAO: '2024-03-06 10:0:0', STATUS: 0 }),
+    ],
+    ([sent, waiting, cancelled]) => [
+      soldItem(sent, BOX, '2.000', '110.0000', '220.00'),
+      soldItem(sent, SUGAR, '5.000', '4.0000', '20.00'),
+      soldItem(waiting, BOX, '1.000', '115.0000', '115.00'),
+      soldItem(waiting, GONE, '2.000', '20.0000', '40.00'),
+      soldItem(cancelled, SUGAR, '1.000', '1.0000', '1.00'),
+    ],
+  );
+}
+
+async function openCard(page: Page, key: string, name: string): Promise<ClientePage> {
+  await page.evaluate(
+    ([k, n]) => {
+      localStorage.setItem('PESSOA_CONTROLE', k);
+      localStorage.setItem('PESSOA_NOME', n);
+    },
+    [key, name],
+  );
+  await page.goto('/#cliente');
+  // Coming from the same screen, the keys are read again only by a new start.
+  await page.reload();
+  const cliente = new ClientePage(page);
+  await expect(cliente.screen).toBeVisible();
+  await expect(cliente.details.locator('.cliente-card')).toBeVisible();
+  return cliente;
+}
+
+test("the customer's card: masked details with call, chat and map, orders newest first, last prices; repeating an order leaves out what left the catalogue", async ({
+  page,
+  server,
+}) => {
+  await smallCatalogue(page, server);
+  await seuZeHistory(page);
+  const cliente = await openCard(page, '1', SEU_ZE.NOME);
+  const card = cliente.details;
+  await expect(card).toContainText('CPF/CNPJ: 11.444.777/0001-61');
+  await expect(card).toContainText('Cep: 01310-100');
+  await expect(card.getByRole('link', { name: 'Zé - (11) 4444-7777', exact: true })).toHaveAttribute(
+    'href',
+    'tel:+551144447777',
+  );
+  await expect(card.getByRole('link', { name: 'Zé - (11) 94444-7777', exact: true })).toHaveAttribute(
+    'href',
+    'tel:+5511944447777',
+  );
+  await expect(card.getByRole('link', { name: /^Conversar/ })).toHaveAttribute(
+    'href',
+    'https://wa.me/5511944447777',
+  );
+  await expect(card.getByRole('link', { name: 'Ver o endereço no mapa' })).toHaveAttribute(
+    'href',
+    /openstreetmap\.org\/search\?query=Av\.%20Paulista%201000/,
+  );
+  // The record keeps its digits.
+  const [stored] = (await readStore(page, 'PESSOA')) as Row[];
+  expect([stored.CPF_CNPJ, stored.TELEFONE, stored.CELULAR, stored.CEP]).toEqual([
+    '11444777000161',
+    '1144447777',
+    '11944447777',
+    '01310100',
+  ]);
+
+  await expect(card.locator('.history-order-text b')).toHaveText([
+    'Pedido nº 3 (aparelho)',
+    'Pedido nº 2 (aparelho)',
+    'Pedido nº 7',
+  ]);
+  await expect(card.locator('.history-order-text span')).toHaveText([
+    '06/03/2024 · Cancelado · 1 itens',
+    '05/03/2024 · Pendente · 2 itens',
+    '01/03/2024 · Enviado · 2 itens',
+  ]);
+  await expect(card.locator('.history-total')).toHaveText(['R$ 0,00', 'R$ 155,00', 'R$ 240,00']);
+  await expect(card.locator('.history-prices tbody tr')).toHaveText([
+    `${SUGAR.NOME} (UN)R$ 4,0001/03/2024`,
+    `${BOX.NOME} (CX)R$ 115,0005/03/2024`,
+    `${GONE.NOME} (UN)R$ 20,0005/03/2024`,
+  ]);
+
+  await card.getByRole('button', { name: 'Repetir o pedido nº 2 (aparelho)' }).click();
+  const alert = page.getByRole('dialog', { name: 'Mensagem' });
+  await expect(alert).toContainText('Fora do catálogo, não incluídos no pedido:');
+  await expect(alert).toContainText(`• ${GONE.NOME}`);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  const order = await NovoPedidoPage.shown(page);
+  await expect(order.customer).toHaveValue(SEU_ZE.NOME);
+  await expect(order.payment).toHaveValue('30 DIAS');
+  await expect(order.rows).toHaveCount(1);
+  // Today's price, the earlier quantity.
+  await expect(order.rows.first().locator('td')).toHaveText([BOX.NOME, '1,000', '119,90']);
+  const headers = (await readStore(page, 'NF')) as Row[];
+  expect(headers.at(-1)).toMatchObject({
+    id: 4,
+    INDEX: '4',
+    PESSOA_CONTROLE: '1',
+    CONDICAOFATURAMENTO_CONTROLE: '7',
+    FINALIZADO: 0,
+    STATUS: 1,
+    NF_CONTROLE: 0,
+  });
+});
+
+test('"Novo pedido" on the card starts an order for that customer; a prospect is refused at once', async ({
+  page,
+  server,
+}) => {
+  await smallCatalogue(page, server);
+  let cliente = await openCard(page, '2', PROSPECT.NOME);
+  await expect(cliente.details.locator('.prospect-badge')).toHaveText('Prospecção');
+  await cliente.details.getByRole('button', { name: 'Novo pedido' }).click();
+  const alert = page.getByRole('dialog', { name: 'Mensagem' });
+  await expect(alert).toContainText('Cliente em prospecção inválido para venda.');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(cliente.screen).toBeVisible();
+
+  cliente = await openCard(page, '1', SEU_ZE.NOME);
+  await expect(cliente.details.locator('.history-empty').first()).toHaveText('Nenhum pedido.');
+  await cliente.details.getByRole('button', { name: 'Novo pedido' }).click();
+  const order = await NovoPedidoPage.shown(page);
+  await expect(order.customer).toHaveValue(SEU_ZE.NOME);
+  await expect.poll(async () => Number(await order.orderKey.inputValue())).toBe(1);
+  await order.addByCode(UNIT.CODIGO, '2');
+  const [header] = (await readStore(page, 'NF')) as Row[];
+  expect(header).toMatchObject({ INDEX: '1', PESSOA_CONTROLE: '1', NOME: SEU_ZE.NOME });
 });

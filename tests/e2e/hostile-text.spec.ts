@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { listCustomers, listOrders } from '../../company-server/testing/inspect';
 import { escreve_caracteres_especiais_xml as xmlDecoded } from '../../src/data/decode';
+import { maskCep, maskDocument, maskPhone } from '../../src/data/masks';
 import { expect, login, test } from './fixtures';
 import { ClientePage } from './pages/cliente';
 import { ListaPage } from './pages/lista';
@@ -156,7 +157,7 @@ test('text from the company server shows as text on every screen', async ({ page
   await pedidos.buscar('Todos', 1);
   expect(await pedidos.names()).toEqual([xmlDecoded(CUSTOMER.nome)]);
   const details = await pedidos.unfold(xmlDecoded(CUSTOMER.nome));
-  for (const name of PRODUCTS) await expect(details).toContainText(name);
+  for (const name of PRODUCTS) await expect(details).toContainText(entities(name));
   await expectInert(page, 'order list');
 
   // Customer list: every detail line with its character references as characters.
@@ -169,13 +170,14 @@ test('text from the company server shows as text on every screen', async ({ page
     .poll(() => cliente.lines())
     .toEqual([
       `${entities(CUSTOMER.nome)}\u00a0-\u00a0${entities(CUSTOMER.nomeusual)}`,
-      `CPF/CNPJ: ${customer.cpf_cnpj}`,
+      `CPF/CNPJ: ${maskDocument(customer.cpf_cnpj)}`,
       `${entities(CUSTOMER.endereco)}, ${CUSTOMER.numero} ${CUSTOMER.complemento}`,
       `${entities(CUSTOMER.bairro)} - ${CUSTOMER.municipio}/${CUSTOMER.uf}`,
-      `Cep: ${CUSTOMER.cep}`,
+      `Cep: ${maskCep(CUSTOMER.cep)}`,
+      'Ver no mapa',
       'Contato:',
-      `${CUSTOMER.contato} - ${CUSTOMER.telefone}`,
-      'Editar cliente',
+      `${CUSTOMER.contato} - ${maskPhone(CUSTOMER.telefone)}`,
+      'Editar clienteNovo pedido',
     ]);
   await expectInert(page, 'customer list');
 
@@ -229,13 +231,14 @@ test('text typed into the forms shows as text and reaches the server unchanged',
     .poll(() => cliente.lines())
     .toEqual([
       `${TYPED.NOME}\u00a0-\u00a0${TYPED.NOMEUSUAL}`,
-      `CPF/CNPJ: ${TYPED.CPF_CNPJ}`,
+      `CPF/CNPJ: ${maskDocument(TYPED.CPF_CNPJ)}`,
       `${entities(TYPED.LOGRADOURO)}, ${TYPED.NUMERO} ${TYPED.COMPLEMENTO}`,
       `${TYPED.BAIRRO} - ${TYPED.CIDADE}/SP`,
       'Cep: ',
+      'Ver no mapa',
       'Contato:',
-      `${TYPED.CONTATO} - ${TYPED.TELEFONE}`,
-      'Editar cliente',
+      `${TYPED.CONTATO} - ${maskPhone(TYPED.TELEFONE)}`,
+      'Editar clienteNovo pedido',
     ]);
   await expectInert(page, 'customer list');
 

@@ -58,14 +58,22 @@ describe('customer details', () => {
   it('gives the lines in order, references decoded, contact lines only for values not blank', () => {
     expect(customerDetails(record)).toEqual({
       title: `Joao & Cia. Ltda.${NB}-${NB}<b>Bar</b> do Jo'o`,
-      lines: ['CPF/CNPJ: 12345678000199', 'Rua no. 5, 10 sala 2', 'Se - Sao Paulo/SP', 'Cep: 01001000'],
-      contacts: ['Ana - 1133334444', 'Ana - ana@bar.com'],
+      lines: ['CPF/CNPJ: 12.345.678/0001-99', 'Rua no. 5, 10 sala 2', 'Se - Sao Paulo/SP', 'Cep: 01001-000'],
+      contacts: [
+        { text: 'Ana - (11) 3333-4444', href: 'tel:+551133334444' },
+        { text: 'Ana - ana@bar.com', href: 'mailto:ana@bar.com' },
+      ],
+      map: 'https://www.openstreetmap.org/search?query=Rua%20no.%205%2010%2C%20Se%2C%20Sao%20Paulo%20SP%2C%2001001-000%2C%20Brasil',
+      prospect: false,
     });
     expect(customerDetails({ ...record, CONTATO: '', TELEFONE: '', EMAIL: '' }).contacts).toEqual([]);
-    expect(customerDetails({ ...record, CONTATO: '', CELULAR: '119' }).contacts).toEqual([
-      ' - 1133334444',
-      ' - 119',
-      ' - ana@bar.com',
+    // A mobile dials and chats; what is no phone stays as stored, without a link.
+    expect(
+      customerDetails({ ...record, CONTATO: '', CELULAR: '11944447777', TELEFONE: '119' }).contacts,
+    ).toEqual([
+      { text: ' - 119' },
+      { text: ' - (11) 94444-7777', href: 'tel:+5511944447777', chat: 'https://wa.me/5511944447777' },
+      { text: ' - ana@bar.com', href: 'mailto:ana@bar.com' },
     ]);
   });
 });
@@ -91,18 +99,19 @@ describe('customer list screen', () => {
     localStorage.setItem('PESSOA_CONTROLE', String(key));
     localStorage.setItem('PESSOA_NOME', 'JOAO & CIA');
     await open();
-    await vi.waitFor(() => expect(rows()).toHaveLength(9));
+    await vi.waitFor(() => expect(rows()).toHaveLength(10));
     expect(ctx.root.querySelector<HTMLInputElement>('#PESSOA_NOME')!.value).toBe('JOAO & CIA');
     expect(rows()).toEqual([
       `Joao & Cia. Ltda.${NB}-${NB}<b>Bar</b> do Jo'o`,
-      'CPF/CNPJ: 12345678000199',
+      'CPF/CNPJ: 12.345.678/0001-99',
       'Rua no. 5, 10 sala 2',
       'Se - Sao Paulo/SP',
-      'Cep: 01001000',
+      'Cep: 01001-000',
+      'Ver no mapa',
       'Contato:',
-      'Ana - 1133334444',
+      'Ana - (11) 3333-4444',
       'Ana - ana@bar.com',
-      'Editar cliente',
+      'Editar clienteNovo pedido',
     ]);
     // Markup in a stored name stays text.
     expect(area().querySelector('b b')).toBeNull();

@@ -7,12 +7,20 @@ import { getObjectStore } from '../../data/db';
 import { decodeEntities } from '../../data/decode';
 import { writeSearchHandoff } from '../../data/handoff';
 import { kvCopyable, kvWrite } from '../../data/kv';
+import { maskCep, maskDocument, maskPhone, phoneForLink } from '../../data/masks';
 import { LIST_CUSTOMERS_FAILED } from '../../data/messages';
 import { isAboveZero, readDecimal } from '../../data/numbers';
 import type { Db, StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
 import { h } from '../../platform/dom';
-import { buildClienteLayout, type ClienteLayout, type CustomerDetails, detailsCard } from './view';
+import { newOrderFor, showHistory } from './history';
+import {
+  buildClienteLayout,
+  type ClienteLayout,
+  type ContactLine,
+  type CustomerDetails,
+  detailsCard,
+} from './view';
 
 // The customer list screen: pick a customer through the search screen, see its details, edit it.
 
@@ -66,23 +74,48 @@ export function retomar_cliente(key: number): void {
 
 const shown = (v: unknown) => decodeEntities(v === undefined || v === null ? '' : String(v));
 
-/** The details lines of a customer, each text with its character references decoded. */
+/**
+ * The details lines of a customer, each text with its character references decoded; documents,
+ * phones and the postal code in their usual masks (the record keeps the digits).
+ */
 export function customerDetails(r: StoredRecord): CustomerDetails {
   const contato = shown(r.CONTATO);
-  const contacts: string[] = [];
-  for (const field of ['TELEFONE', 'CELULAR', 'EMAIL']) {
+  const contacts: ContactLine[] = [];
+  for (const field of ['TELEFONE', 'CELULAR']) {
     const value = shown(r[field]);
-    if (value.trim() !== '') contacts.push(`${contato} - ${value}`);
+    if (value.trim() === '') continue;
+    const number = phoneForLink(value);
+    const line: ContactLine = { text: `${contato} - ${maskPhone(value)}` };
+    if (number) line.href = `tel:+${number}`;
+    if (number && field === 'CELULAR') line.chat = `https://wa.me/${number}`;
+    contacts.push(line);
   }
+  const email = shown(r.EMAIL);
+  if (email.trim() !== '') {
+    const line: ContactLine = { text: `${contato} - ${email}` };
+    if (/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email.trim())) line.href = `mailto:${email.trim()}`;
+    contacts.push(line);
+  }
+  const address = [
+    `${shown(r.ENDERECO)} ${shown(r.NUMERO)}`.trim(),
+    shown(r.BAIRRO).trim(),
+    `${shown(r.MUNICIPIO)} ${shown(r.UF)}`.trim(),
+    maskCep(r.CEP).trim(),
+  ].filter(Boolean);
+  const hasPlace = shown(r.ENDERECO).trim() !== '' || shown(r.MUNICIPIO).trim() !== '';
   return {
     title: `${shown(r.NOME)}${NBSP}-${NBSP}${shown(r.NOMEUSUAL)}`,
     lines: [
-      `CPF/CNPJ: ${shown(r.CPF_CNPJ)}`,
+      `CPF/CNPJ: ${maskDocument(shown(r.CPF_CNPJ))}`,
       `${shown(r.ENDERECO)}, ${shown(r.NUMERO)} ${shown(r.COMPLEMENTO)}`,
       `${shown(r.BAIRRO)} - ${shown(r.MUNICIPIO)}/${shown(r.UF)}`,
-      `Cep: ${shown(r.CEP)}`,
+      `Cep: ${maskCep(shown(r.CEP))}`,
     ],
     contacts,
+    map: hasPlace
+      ? `https://www.openstreetmap.org/search?query=${encodeURIComponent(`${address.join(', ')}, Brasil`)}`
+      : null,
+    prospect: shown(r.PROSPECCAO).trim() === '1',
   };
 }
 
@@ -105,7 +138,11 @@ export async function buscar_cliente(ctx: ScreenContext, layout: ClienteLayout):
   }
   if (!record || !ctx.alive()) return;
   const key = record.id!;
-  const editar = h('button', { type: 'button', class: 'btn primary', text: 'Editar cliente' });
+  const customer = record;
+  const editar = h('button', { type: 'button', class: 'btn', text: 'Editar cliente' });
   editar.addEventListener('click', () => retomar_cliente(key), { signal: ctx.signal });
-  layout.area.replaceChildren(detailsCard(customerDetails(record), editar));
+  const novo = h('button', { type: 'button', class: 'btn primary', text: 'Novo pedido' });
+  novo.addEventListener('click', () => void newOrderFor(ctx, customer), { signal: ctx.signal });
+  layout.area.replaceChildren(detailsCard(customerDetails(record), editar, novo));
+  await showHistory(ctx, layout.area, customer);
 }

@@ -43,21 +43,57 @@ export function buildClienteLayout(ctx: ScreenContext, actions: ClienteActions):
   return { controle, nome, pesquisar, area, empty };
 }
 
+/** A contact line; a phone dials with a tap, a mobile also offers a chat, an e-mail opens mail. */
+export interface ContactLine {
+  text: string;
+  href?: string;
+  chat?: string;
+}
+
 export interface CustomerDetails {
   title: string;
   lines: string[];
-  contacts: string[];
+  contacts: ContactLine[];
+  /** The address for a map search, or null when there is none. */
+  map: string | null;
+  prospect: boolean;
 }
 
+const external = (href: string, text: string, label: string) =>
+  h('a', {
+    class: 'btn link-btn',
+    href,
+    target: '_blank',
+    rel: 'noopener noreferrer',
+    'aria-label': label,
+    text,
+  });
+
 /** The details card: every text goes in as text. */
-export function detailsCard(details: CustomerDetails, editar: HTMLButtonElement): HTMLElement {
+export function detailsCard(details: CustomerDetails, ...actions: HTMLButtonElement[]): HTMLElement {
+  const contact = (c: ContactLine) => {
+    const line = h('div', { class: 'cliente-line contact-line' });
+    line.appendChild(
+      c.href ? h('a', { class: 'contact-link', href: c.href, text: c.text }) : h('span', { text: c.text }),
+    );
+    if (c.chat) line.appendChild(external(c.chat, 'Conversar', `Conversar: ${c.text}`));
+    return line;
+  };
   return h(
     'article',
     { class: 'cliente-card' },
-    h('div', { class: 'cliente-title' }, h('b', { text: details.title })),
+    h(
+      'div',
+      { class: 'cliente-title' },
+      h('b', { text: details.title }),
+      details.prospect ? h('span', { class: 'prospect-badge', text: 'Prospecção' }) : null,
+    ),
     ...details.lines.map((line) => h('div', { class: 'cliente-line', text: line })),
+    details.map
+      ? h('div', { class: 'cliente-line' }, external(details.map, 'Ver no mapa', 'Ver o endereço no mapa'))
+      : null,
     h('div', { class: 'cliente-contact' }, h('b', { text: 'Contato:' })),
-    ...details.contacts.map((line) => h('div', { class: 'cliente-line', text: line })),
-    h('div', { class: 'cliente-actions' }, editar),
+    ...details.contacts.map(contact),
+    h('div', { class: 'cliente-actions' }, ...actions),
   );
 }

@@ -6,33 +6,17 @@ import { escreve_caracteres_especiais_xml } from '../../data/decode';
 import { kvRead, kvWrite } from '../../data/kv';
 import { DB_FAILED, DB_FAILED_PLAIN, ITEM_CANCEL_FAILED, LIST_CUSTOMERS_FAILED } from '../../data/messages';
 import { equalsNumber, isAboveZero, readDecimal } from '../../data/numbers';
+import { type HeaderValues, headerRecord, issueDateText } from '../../data/order-header';
 import type { StoredRecord, StoreName } from '../../data/schema';
 import { withAppLock } from '../../platform/app-lock';
 import { ShowMessage } from '../../platform/dialogs';
 import { debugLog } from '../../platform/log';
-import { emptyEntry, type OrderScreen, PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO } from './fields';
+import { emptyEntry, type OrderScreen } from './fields';
 import { drawItemList } from './item-list';
+
+export { type HeaderValues, headerRecord, issueDateText };
+
 import { buscar_produto } from './product';
-
-/** "2024-03-05 9:7:3": two-digit month and day, unpadded time, local time. */
-export function issueDateText(d: Date = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`
-  );
-}
-
-/** What a header write takes from the screen. Names are as shown, placeholders included. */
-export interface HeaderValues {
-  notes: string;
-  pessoa: string;
-  prospeccao: string;
-  condicao: string;
-  pessoaNome: string;
-  condicaoNome: string;
-  date: string;
-}
 
 export function readHeaderValues(s: OrderScreen, now: Date = new Date()): HeaderValues {
   return {
@@ -69,41 +53,6 @@ export async function withStoredName(ctx: OrderScreen['ctx'], v: HeaderValues): 
 
 /** The name a header holds, as the screen shows it. */
 export const shownName = (stored: unknown) => escreve_caracteres_especiais_xml(String(stored));
-
-/**
- * The header fields as a save writes them, in their stored order. A header save stores the empty
- * text for a placeholder name; the header that a first item creates keeps the names as shown.
- * `PROSPECCAO` is written only when an existing header is rewritten.
- */
-export function headerRecord(
-  v: HeaderValues,
-  opts: { indexText: string; namesAsShown: boolean; withProspeccao: boolean },
-): StoredRecord {
-  const nome = !opts.namesAsShown && v.pessoaNome === PLACEHOLDER_CLIENTE ? '' : v.pessoaNome;
-  const condicao = !opts.namesAsShown && v.condicaoNome === PLACEHOLDER_PAGAMENTO ? '' : v.condicaoNome;
-  const record: StoredRecord = {
-    NF_CONTROLE: 0,
-    INDEX: opts.indexText,
-    EMISSAO: v.date,
-    PESSOA_CONTROLE: v.pessoa,
-  };
-  if (opts.withProspeccao) record.PROSPECCAO = v.prospeccao;
-  Object.assign(record, {
-    CONDICAOFATURAMENTO_CONTROLE: v.condicao,
-    NOME: nome,
-    CONDICAO: condicao,
-    USUARIO_CONTROLE: kvRead('IDUSUARIOWEB') ?? 'undefined',
-    ORIGEM_CADASTRO: 3,
-    TIPO_NOTA: 2,
-    OPERACAO: 2,
-    STATUS: 1,
-    VALORNF: 0,
-    FINALIZADO: 0,
-    INFORMACOESCOMPLEMENTARES: v.notes,
-    MERCADORIASVALOR: 0,
-  });
-  return record;
-}
 
 /** A finalised or cancelled order is never touched again by this screen. */
 export function isClosed(header: StoredRecord): boolean {
