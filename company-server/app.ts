@@ -10,7 +10,7 @@ import { json } from './api/reply';
 import { isEmpty, seed } from './demo/seed';
 import { createOffice } from './office';
 import { trustedSet } from './platform/forwarded';
-import { formatRequest } from './platform/request-log';
+import { formatError, formatRequest } from './platform/request-log';
 import { messages, refuse } from './protocol/reply';
 import { projectRoot, resolveSettings, type ServerSettings } from './settings';
 import { isBusy, openDatabase } from './store/db';
@@ -136,7 +136,7 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
   app.use('*', appCors(new Set(settings.appOrigins)));
   app.onError((err, c) => {
     if (isBusy(err)) return json(c, refuse(messages.busy));
-    console.error(`${c.req.method} ${c.req.path} failed: ${err.message}`);
+    console.error(formatError({ at: new Date(), method: c.req.method, path: c.req.path }, err));
     return json(c, refuse(messages.internal), 500);
   });
   app.notFound((c) => c.body('Não encontrado.', 404, { 'Content-Type': 'text/plain; charset=utf-8' }));

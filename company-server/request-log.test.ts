@@ -79,6 +79,25 @@ describe('the request log', () => {
     expect(text[0]).toMatch(/ GET \/a\\x0ab\\x1b\[31m 404 /);
   });
 
+  it('tells a server error in Portuguese with what to do, and still logs its request', async () => {
+    const lines = withLog();
+    await signIn(s.app);
+    s.db.pragma('query_only = ON');
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (line: string) => errors.push(line);
+    try {
+      expect((await post(s.app, `${api}subir_NF.php`, headerForm())).status).toBe(500);
+    } finally {
+      console.error = original;
+    }
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(
+      /^\S+ ERRO POST \/comanda\/radizeriruza\/subir_NF\.php: .*\(SQLITE_READONLY\) — o arquivo do banco não aceita escrita/,
+    );
+    expect(lines.at(-1)).toMatch(/POST \/comanda\/radizeriruza\/subir_NF\.php 500 \d+ms empresa=1$/);
+  });
+
   it('stays silent when the server is started quiet', async () => {
     s = createCompanyApp({ dbPath: ':memory:', catalogue: 'empty', quiet: true });
     const logged: unknown[] = [];

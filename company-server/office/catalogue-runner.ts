@@ -32,7 +32,7 @@ export function catalogueRunner(db: Db): CatalogueRunner {
       try {
         return await runInThread<JobResult>(entry, { path: db.name, job }, maxHeapMb);
       } catch (error) {
-        console.error(`catalogue ${job.mode} failed: ${(error as Error).message}`);
+        console.error(`Erro: o arquivo de catálogo (${job.mode}) falhou: ${(error as Error).message}`);
         const memory = (error as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY';
         return { outcome: 'refused', message: memory ? tooLargeMessage : busyMessage };
       } finally {

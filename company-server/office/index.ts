@@ -3,6 +3,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { getCookie } from 'hono/cookie';
 import { FailureLimit } from '../platform/failure-limit';
+import { formatError } from '../platform/request-log';
 import type { ServerSettings } from '../settings';
 import { addFirstOfficeUser } from '../store/accounts';
 import type { Db } from '../store/db';
@@ -54,7 +55,7 @@ export function createOffice(db: Db, settings: Required<ServerSettings>): { app:
 
   app.use('*', securityHeaders);
   app.onError((err, c) => {
-    console.error(`${c.req.method} ${c.req.path} failed: ${err.message}`);
+    console.error(formatError({ at: new Date(), method: c.req.method, path: c.req.path }, err));
     return officeMessage(c, 500, 'Erro interno do servidor. Tente novamente.');
   });
 

@@ -44,3 +44,23 @@ export function formatRequest(r: RequestRecord, format: LogFormat): string {
   const note = r.note ? ` ${visible(r.note)}` : '';
   return `${r.at.toISOString()} ${visible(r.method)} ${visible(path)} ${r.status} ${ms}ms${company}${note}`;
 }
+
+// What an operator can do about the errors a server meets on its own.
+const errorHints: [RegExp, string][] = [
+  [/^SQLITE_FULL/, 'o disco está cheio: libere espaço'],
+  [
+    /^SQLITE_READONLY/,
+    'o arquivo do banco não aceita escrita: verifique o dono e a permissão do arquivo e da pasta',
+  ],
+  [/^SQLITE_(IOERR|CANTOPEN)/, 'o arquivo do banco não pôde ser lido ou gravado: verifique o disco'],
+  [/^SQLITE_(CORRUPT|NOTADB)/, 'o banco está danificado: pare o servidor e restaure uma cópia'],
+  [/^ENOSPC$/, 'o disco está cheio: libere espaço'],
+];
+
+/** One line for an error met while answering a request, with what to do where that is known. */
+export function formatError(r: Pick<RequestRecord, 'at' | 'method' | 'path'>, err: unknown): string {
+  const code = String((err as { code?: unknown }).code ?? '');
+  const hint = errorHints.find(([pattern]) => pattern.test(code))?.[1];
+  const message = visible(err instanceof Error ? err.message : String(err));
+  return `${r.at.toISOString()} ERRO ${visible(r.method)} ${visible(cleanPath(r.path))}: ${message}${code ? ` (${code})` : ''}${hint ? ` — ${hint}` : ''}`;
+}
