@@ -1,9 +1,9 @@
 // npm run import-pending -- FILE: stores the pending work a phone exported into the database
 // named by QUILL_DB (the server's own setting), reporting what was new and what was already there.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolveSettings } from './settings';
 import { openDatabase } from './store/db';
-import { importPending, readPendingFile } from './store/pending-import';
+import { importPending, maxPendingBytes, readPendingFile, tooLarge } from './store/pending-import';
 
 function main(args: string[]): number {
   if (args.length !== 1) {
@@ -13,6 +13,10 @@ function main(args: string[]): number {
   const [path] = args;
   let text: string;
   try {
+    if (statSync(path).size > maxPendingBytes) {
+      console.error(tooLarge);
+      return 1;
+    }
     text = readFileSync(path, 'utf8');
   } catch {
     console.error(`Não foi possível ler o arquivo ${path}.`);

@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import { fieldLimits, readId } from '../protocol/fields';
+import { overLimit, readId } from '../protocol/fields';
 import { messages, type Reply, refuse } from '../protocol/reply';
 import type { Caller } from '../store/app-tokens';
 
@@ -16,25 +16,14 @@ const callerFields: Record<string, (c: Caller) => number> = {
   USUARIO_CONTROLE: (c) => c.userId,
 };
 
-const length = (text: string) => {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-};
-
 /** The refusal for a form that names another caller or holds a text too long; null when it passes. */
 export function checkForm(fields: readonly string[], form: URLSearchParams, caller: Caller): Reply | null {
   for (const name of fields) {
     const expected = callerFields[name];
     if (expected && readId(form.get(name)) !== expected(caller)) return refuse(messages.notYours);
   }
-  for (const name of fields) {
-    const max = fieldLimits[name];
-    const value = form.get(name) ?? '';
-    if (max !== undefined && value.length > max && length(value) > max)
-      return refuse(messages.tooLong(name, max));
-  }
-  return null;
+  const long = overLimit(fields, (name) => form.get(name) ?? '');
+  return long ? refuse(messages.tooLong(long.field, long.max)) : null;
 }
 
 /** The request's form, or the refusal of a body that is not a form in UTF-8. */

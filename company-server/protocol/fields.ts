@@ -129,6 +129,25 @@ export const fieldLimits: Record<string, number> = {
   PRODUTOGTIN: 14,
 };
 
+const length = (text: string) => {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+};
+
+/** The first of the fields whose text is longer than its limit, or null when all fit. */
+export function overLimit(
+  fields: readonly string[],
+  read: (field: string) => string,
+): { field: string; max: number } | null {
+  for (const field of fields) {
+    const max = fieldLimits[field];
+    const value = read(field);
+    if (max !== undefined && value.length > max && length(value) > max) return { field, max };
+  }
+  return null;
+}
+
 /**
  * Download lines separate fields with "||" and know no escaping, so a received text must not hold
  * "||" nor begin or end with "|" (which would merge with a separator).

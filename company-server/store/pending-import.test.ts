@@ -239,26 +239,6 @@ describe('importing pending work', () => {
     ['another store', pendingFile({ loja: '2002' }), /O arquivo é da loja 2002/],
     ['another company', pendingFile(), /O arquivo é da loja 1001/, { companyId: 2 }],
     [
-      'a customer without HASH',
-      pendingFile({ clientes: [{ ...customer, HASH: '' }] }),
-      /Cliente 1 do arquivo: falta o campo HASH/,
-    ],
-    [
-      'a header without issue time',
-      pendingFile(orderWith(header(1, { EMISSAO: undefined }))),
-      /Pedido 1: falta o campo EMISSAO/,
-    ],
-    [
-      'a header of an unknown user',
-      pendingFile(orderWith(header(1, { USUARIO_CONTROLE: '77' }))),
-      /usuário 77 não encontrado/,
-    ],
-    [
-      'an item without key',
-      pendingFile(orderWith(header(1), [{ ...item(1, 1), id: undefined }])),
-      /falta o campo id do item 1/,
-    ],
-    [
       'an unknown seller',
       pendingFile({ vendedor: { IDEMPRESA: '1', IDVENDEDOR: '77' } }),
       /Vendedor 77 não encontrado nesta empresa/,
@@ -269,6 +249,12 @@ describe('importing pending work', () => {
       /ausente no arquivo: vendedor\.IDVENDEDOR/,
     ],
     ['a malformed installation', pendingFile({ instalacao: 'x' }), /instalação inválida/],
+    [
+      "another seller's user",
+      pendingFile({ vendedor: { IDEMPRESA: '1', IDVENDEDOR: '1', IDUSUARIOWEB: '2' } }),
+      /Usuário 2 do vendedor 1 não encontrado na loja 1001: nada foi importado/,
+    ],
+    ['a file too large', `{"formato":"${'x'.repeat(16 * 1024 * 1024)}"}`, /mais de 16 MB/],
   ])('refuses %s and stores nothing', (_, file, message, who = caller) => {
     const result =
       typeof file === 'string' ? importPendingText(s.db, file, who) : importPending(s.db, file, who);
@@ -276,17 +262,117 @@ describe('importing pending work', () => {
     expect(snapshot()).toEqual({ orders: [], customers: [] });
   });
 
-  it('rolls back everything when a later order cannot be stored', () => {
-    const file = pendingFile();
-    file.pedidos.push({
-      cabecalho: header(2, { NF_CONTROLE: 999 }),
-      destinatario: { estado: 'pendente', cliente: 4, PESSOA_CONTROLE: 0, HASH: customer.HASH },
-      itens: [],
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a customer without HASH',
+      { clientes: [{ ...customer, HASH: '' }] },
+      'Cliente Mercearia Dois Irmãos não importado: falta o campo HASH.',
+    ],
+    [
+      'a header without issue time',
+      orderWith(header(1, { EMISSAO: undefined })),
+      'Pedido 1 do aparelho não importado: falta o campo EMISSAO.',
+    ],
+    [
+      'a header of an unknown user',
+      orderWith(header(1, { USUARIO_CONTROLE: '77' })),
+      'Pedido 1 do aparelho não importado: o usuário 77 não é o do arquivo (1).',
+    ],
+    [
+      'an item without key',
+      orderWith(header(1), [{ ...item(1, 1), id: undefined }]),
+      'Pedido 1 do aparelho não importado: falta o campo id do item 1.',
+    ],
+    [
+      'a name of a million characters',
+      orderWith(header(1), [item(1, 1, { PRODUTONOME: 'x'.repeat(1_000_000) })]),
+      'Pedido 1 do aparelho não importado: no item 1, o campo PRODUTONOME aceita no máximo 150 caracteres.',
+    ],
+    [
+      'an order the server does not have',
+      orderWith(header(1, { NF_CONTROLE: 999 })),
+      'Pedido 1 do aparelho não importado: o pedido 999 não é deste usuário neste servidor (outro ambiente?).',
+    ],
+  ])('leaves out %s, says so, and stores the good orders beside it', (_, bad, line) => {
+    const good = { cabecalho: header(2), destinatario: { estado: 'sem_cliente' }, itens: [item(3, 2)] };
+    const file = pendingFile(bad);
+    file.pedidos = [...(file.pedidos as object[]), good] as typeof file.pedidos;
+    const result = importPending(s.db, file, caller);
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    expect(result.report.lines).toContain(line);
+    expect(result.report.orders.map((o) => o.localKey)).toContain(2);
+    expect(listOrders(s.db).map((o) => o.emissao)).toContain(header(2).EMISSAO);
+    expect(result.report.skipped).toHaveLength(1);
+  });
+
+  it("completes a header that went out under the phone's earlier installation instead of doubling it", async () => {
+    // The header went out from installation A; the phone lost its key store and exports as B.
+    const sent = await postJson(
+      s.app,
+      `${api}subir_NF.php`,
+      headerForm({ EMISSAO: header(1).EMISSAO, INSTALACAO: INSTALLATION, NF_LOCAL: 1 }),
+    );
+    const file = pendingFile({
+      clientes: [],
+      instalacao: 'b7e1d2c3-0000-4000-8000-00000000000b',
+      pedidos: [
+        {
+          cabecalho: header(1, { INSTALACAO: INSTALLATION }),
+          destinatario: { estado: 'sem_cliente' },
+          itens: [item(1, 1), item(2, 1)],
+        },
+      ],
     });
-    expect(importPending(s.db, file, caller)).toEqual({
-      ok: false,
-      message: 'Pedido 2: o pedido 999 não existe neste servidor (outro ambiente?).',
+    for (const _ of [1, 2]) {
+      const result = importPending(s.db, file, caller);
+      expect(result.ok && result.report.orders[0]).toMatchObject({ serverId: sent.id, header: 'existing' });
+    }
+    expect(listOrders(s.db)).toHaveLength(1);
+    expect(countItemsByOrder(s.db)).toEqual({ [sent.id]: 2 });
+  });
+
+  it("stores nothing of an edited file's records that name another seller's order, customer or user", async () => {
+    // Another seller of the company, with an order and a customer of their own.
+    s.db.exec(`INSERT INTO sellers (id, company_id, name, document) VALUES (2, 1, 'Outra', '1');
+      INSERT INTO users (id, store_id, seller_id, username, password_hash) VALUES (2, 1, 2, 'outra', 'x');`);
+    const theirs = { companyId: 1, sellerId: 2, userId: 2 };
+    openSession(s, theirs);
+    const { id: theirCustomer } = await postJson(
+      s.app,
+      `${api}subir_cliente.php`,
+      customerForm({ VENDEDORPESSOA_CONTROLE: 2 }),
+    );
+    const { id: theirOrder } = await postJson(
+      s.app,
+      `${api}subir_NF.php`,
+      headerForm({ USUARIO_CONTROLE: '2' }),
+    );
+    const before = snapshot();
+    const file = pendingFile({
+      clientes: [{ ...customer, VENDEDORPESSOA_CONTROLE: '2' }],
+      pedidos: [
+        // An item added to the other seller's order.
+        {
+          cabecalho: header(1, { NF_CONTROLE: theirOrder }),
+          destinatario: { estado: 'enviado', PESSOA_CONTROLE: theirCustomer },
+          itens: [item(1, 1)],
+        },
+        // An order stored under the other seller's user.
+        {
+          cabecalho: header(2, { USUARIO_CONTROLE: '2' }),
+          destinatario: { estado: 'pendente' },
+          itens: [item(2, 2)],
+        },
+      ],
     });
-    expect(snapshot()).toEqual({ orders: [], customers: [] });
+    const result = importPending(s.db, file, caller);
+    expect(result.ok && result.report.lines.slice(-4)).toEqual([
+      'Não importados: 3 registros.',
+      'Cliente Mercearia Dois Irmãos não importado: o vendedor 2 não é o do arquivo (1).',
+      `Pedido 1 do aparelho não importado: o pedido ${theirOrder} não é deste usuário neste servidor (outro ambiente?).`,
+      'Pedido 2 do aparelho não importado: o usuário 2 não é o do arquivo (1).',
+    ]);
+    expect(snapshot()).toEqual(before);
   });
 });

@@ -4,18 +4,30 @@ import {
   customerFields,
   type Env,
   type HeaderOrigin,
+  headerFields,
+  itemFields,
+  overLimit,
+  readId,
   readInstallation,
   readLocalKey,
 } from '../protocol/fields';
-import { type StoredCustomer, storeCustomer } from './customers';
+import { messages } from '../protocol/reply';
+import type { Caller } from './app-tokens';
+import { ownCustomer, type StoredCustomer, storeCustomer } from './customers';
 import type { Db } from './db';
-import { headerValues, itemValues, storeHeader, storeItem, storeRecipient } from './orders';
+import { headerValues, itemValues, ownOrder, storeHeader, storeItem, storeRecipient } from './orders';
 
 // Takes back the file of unsent work that a phone exported ("Exportar pendências"): its unsent
 // customers and its finalised orders that are not whole on the server yet. Everything goes through
-// the same exactly-once rules as the uploads (orders-store.ts, customers-store.ts), so a file
-// imported twice, or imported after the phone did upload, stores nothing twice. A file that does
-// not check out is refused as a whole with a message saying why; nothing of it is stored.
+// the same exactly-once rules as the uploads (store/orders.ts, store/customers.ts), so a file
+// imported twice, or imported after the phone did upload, stores nothing twice.
+//
+// The file travels by chat or e-mail and can be edited, so it is held to what a session of its
+// seller and user may do: every customer must be the seller's, every order the user's, an order or
+// customer named by its server id must be theirs on this server, and texts keep the uploads' limits.
+// A file that does not check out as a whole (not a file of pending work, another company, a seller
+// or user who is not there) is refused with a message and nothing of it is stored; a record that
+// does not is reported and left out, and the rest is stored.
 //
 // Callers: the command line (import-pending-cli.ts) and the back-office page, through
 // importPendingText(db, text, caller) or readPendingFile + importPending.
@@ -43,21 +55,34 @@ export interface ImportedOrder {
   itemsExisting: number;
 }
 
+/** A customer or order of the file that was left out, and why. */
+export interface SkippedRecord {
+  /** "Cliente Mercearia Dois Irmãos", "Pedido 4 do aparelho". */
+  record: string;
+  reason: string;
+}
+
 export interface ImportReport {
   customers: { added: number; updated: number; existing: number };
   orders: ImportedOrder[];
+  skipped: SkippedRecord[];
   /** The report as lines of text, in Portuguese, for a terminal or a page. */
   lines: string[];
 }
 
 export type ImportResult = { ok: true; report: ImportReport } | { ok: false; message: string };
 
-/** A refusal found while storing: the transaction is rolled back and the message returned. */
+/** A refusal: of the whole file while it is checked, of one record while it is stored. */
 class Refusal extends Error {}
+
+/** Larger files are refused before they are read; a phone's unsent work is far smaller. */
+export const maxPendingBytes = 16 * 1024 * 1024;
 
 const fail = (message: string): never => {
   throw new Refusal(message);
 };
+
+export const tooLarge = 'O arquivo tem mais de 16 MB, o máximo aceito: nada foi importado.';
 
 /** Reads the file's text as JSON; refuses anything that is not. */
 export function readPendingFile(text: string): { ok: true; file: unknown } | { ok: false; message: string } {
@@ -73,6 +98,7 @@ export function readPendingFile(text: string): { ok: true; file: unknown } | { o
 
 /** Reads, checks and stores a file of pending work given as text. */
 export function importPendingText(db: Db, text: string, caller: ImportCaller): ImportResult {
+  if (text.length > maxPendingBytes) return { ok: false, message: tooLarge };
   const read = readPendingFile(text);
   return read.ok ? importPending(db, read.file, caller) : read;
 }
@@ -81,7 +107,7 @@ export function importPendingText(db: Db, text: string, caller: ImportCaller): I
 export function importPending(db: Db, file: unknown, caller: ImportCaller): ImportResult {
   try {
     const pending = checkFile(db, file, caller);
-    const report = db.transaction(() => store(db, caller.companyId, pending)).immediate();
+    const report = db.transaction(() => store(db, pending)).immediate();
     return { ok: true, report };
   } catch (error) {
     if (error instanceof Refusal) return { ok: false, message: error.message };
@@ -94,18 +120,30 @@ export function importPending(db: Db, file: unknown, caller: ImportCaller): Impo
 type Fields = Record<string, unknown>;
 
 interface PendingOrder {
+  /** How the report names it. */
+  label: string;
+  /** Why it cannot be stored, found while the file was read; null when it can be tried. */
+  problem: string | null;
   header: Fields;
   localKey: number;
   serverId: number | null;
+  /** The installation the header first went out from, as the upload names it. */
+  origin: string | null;
   recipient: { accepted: boolean; customerServerId: number | null; hash: string | null };
   items: { fields: Fields; localKey: number; serverId: number | null }[];
 }
 
+interface PendingCustomer {
+  label: string;
+  problem: string | null;
+  fields: Fields;
+}
+
 interface PendingFile {
   env: Env;
-  sellerId: number;
-  origin: string | null;
-  customers: Fields[];
+  /** The file's seller and user, as their session would be. */
+  caller: Caller;
+  customers: PendingCustomer[];
   orders: PendingOrder[];
 }
 
@@ -159,116 +197,185 @@ function checkFile(db: Db, file: unknown, caller: ImportCaller): PendingFile {
   if (!db.prepare('SELECT id FROM sellers WHERE id = ? AND company_id = ?').get(sellerId, caller.companyId)) {
     fail(`Vendedor ${sellerId} não encontrado nesta empresa: nada foi importado.`);
   }
+  // The user the phone logged in as: one of the seller's, in the file's store.
+  const userId =
+    serverIdOf(seller.IDUSUARIOWEB) ?? fail('Campo obrigatório ausente no arquivo: vendedor.IDUSUARIOWEB.');
+  const user = db
+    .prepare(
+      `SELECT c.matriz_id AS matriz FROM users u JOIN stores s ON s.id = u.store_id
+         JOIN companies c ON c.id = s.company_id
+        WHERE u.id = ? AND u.seller_id = ? AND s.code = ? AND s.company_id = ?`,
+    )
+    .get(userId, sellerId, storeCode, caller.companyId) as { matriz: number | null } | undefined;
+  if (!user)
+    fail(
+      `Usuário ${userId} do vendedor ${sellerId} não encontrado na loja ${storeCode}: nada foi importado.`,
+    );
+  const who: Caller = {
+    companyId: caller.companyId,
+    matrizId: user?.matriz ?? caller.companyId,
+    sellerId,
+    userId,
+  };
 
-  let origin: string | null = null;
+  let fileOrigin: string | null = null;
   if (f.instalacao !== undefined && f.instalacao !== null && f.instalacao !== '') {
-    origin =
+    fileOrigin =
       readInstallation(String(f.instalacao)) ?? fail('Identificação da instalação inválida no arquivo.');
   }
   if (!Array.isArray(f.clientes)) fail('O campo clientes do arquivo deve ser uma lista.');
   if (!Array.isArray(f.pedidos)) fail('O campo pedidos do arquivo deve ser uma lista.');
 
-  const customers = (f.clientes as unknown[]).map((c, i) => {
-    if (!isObject(c)) return fail(`Cliente ${i + 1} do arquivo é inválido.`);
-    const label = `Cliente ${i + 1} do arquivo`;
-    if (asText(c.HASH).trim() === '') fail(`${label}: falta o campo HASH.`);
-    if (asText(c.NOME).trim() === '') fail(`${label}: falta o campo NOME.`);
-    return c;
+  const customers = (f.clientes as unknown[]).map((c, i): PendingCustomer => {
+    const fields = isObject(c) ? c : {};
+    const name = asText(fields.NOME).trim();
+    const label = name === '' ? `Cliente ${i + 1} do arquivo` : `Cliente ${name.slice(0, 60)}`;
+    return { label, fields, problem: isObject(c) ? customerProblem(c, who) : 'não é um cliente.' };
   });
 
-  const userOf = db.prepare(
-    'SELECT u.id FROM users u JOIN stores s ON s.id = u.store_id WHERE u.id = ? AND s.company_id = ?',
-  );
   const orders = (f.pedidos as unknown[]).map((o, i): PendingOrder => {
-    if (!isObject(o) || !isObject(o.cabecalho)) return fail(`Pedido ${i + 1} do arquivo: falta o cabecalho.`);
-    const header = o.cabecalho;
-    const localKey =
-      localKeyOf(header.id) ?? fail(`Pedido ${i + 1} do arquivo: falta o campo id do cabecalho.`);
-    const label = `Pedido ${localKey}`;
-    for (const name of ['EMISSAO', 'USUARIO_CONTROLE']) {
-      if (asText(header[name]).trim() === '') fail(`${label}: falta o campo ${name}.`);
-    }
-    if (!userOf.get(serverIdOf(header.USUARIO_CONTROLE), caller.companyId)) {
-      fail(`${label}: usuário ${asText(header.USUARIO_CONTROLE)} não encontrado nesta empresa.`);
-    }
-    const recipient = isObject(o.destinatario) ? o.destinatario : fail(`${label}: falta o destinatario.`);
-    if (!Array.isArray(o.itens)) fail(`${label}: falta a lista de itens.`);
-    const items = (o.itens as unknown[]).map((item, j) => {
-      if (!isObject(item)) return fail(`${label}: o item ${j + 1} é inválido.`);
-      const key = localKeyOf(item.id) ?? fail(`${label}: falta o campo id do item ${j + 1}.`);
-      return { fields: item, localKey: key, serverId: serverIdOf(item.NFITEM_CONTROLE) };
-    });
-    return {
+    const header = isObject(o) && isObject(o.cabecalho) ? o.cabecalho : {};
+    const localKey = localKeyOf(header.id);
+    const order: PendingOrder = {
+      label: localKey === null ? `Pedido ${i + 1} do arquivo` : `Pedido ${localKey} do aparelho`,
+      problem: null,
       header,
-      localKey,
+      localKey: localKey ?? 0,
       serverId: serverIdOf(header.NF_CONTROLE),
-      recipient: {
+      origin: fileOrigin,
+      recipient: { accepted: false, customerServerId: null, hash: null },
+      items: [],
+    };
+    const problem = (reason: string) => {
+      order.problem ??= reason;
+    };
+    if (!isObject(o) || !isObject(o.cabecalho)) problem('falta o cabecalho.');
+    else if (localKey === null) problem('falta o campo id do cabecalho.');
+    for (const name of ['EMISSAO', 'USUARIO_CONTROLE']) {
+      if (asText(header[name]).trim() === '') problem(`falta o campo ${name}.`);
+    }
+    // A session of the file's user sends only its own orders.
+    const headerUser = readId(asText(header.USUARIO_CONTROLE));
+    if (order.problem === null && headerUser !== userId)
+      problem(`o usuário ${asText(header.USUARIO_CONTROLE)} não é o do arquivo (${userId}).`);
+    const long = overLimit(headerFields, (name) => rawText(header[name]));
+    if (long) problem(messages.tooLong(long.field, long.max));
+    // The installation it first went out from, when it did: a header sent before is completed.
+    const own = header.INSTALACAO;
+    if (own !== undefined && own !== null && own !== '') {
+      const read = readInstallation(String(own));
+      if (read === null) problem('identificação da instalação (INSTALACAO) inválida.');
+      else order.origin = read;
+    }
+    const recipient = isObject(o) && isObject(o.destinatario) ? o.destinatario : null;
+    if (recipient === null) problem('falta o destinatario.');
+    else
+      order.recipient = {
         accepted: serverIdOf(header.DESTINATARIO_CONTROLE) !== null,
         customerServerId: serverIdOf(recipient.PESSOA_CONTROLE),
         hash: recipient.HASH === undefined || recipient.HASH === null ? null : asText(recipient.HASH),
-      },
-      items,
-    };
+      };
+    const items = isObject(o) && Array.isArray(o.itens) ? (o.itens as unknown[]) : null;
+    if (items === null) problem('falta a lista de itens.');
+    for (const [j, item] of (items ?? []).entries()) {
+      if (!isObject(item)) {
+        problem(`o item ${j + 1} é inválido.`);
+        continue;
+      }
+      const key = localKeyOf(item.id);
+      if (key === null) {
+        problem(`falta o campo id do item ${j + 1}.`);
+        continue;
+      }
+      const longItem = overLimit(
+        itemFields.filter((name) => name !== 'NF_CONTROLE'),
+        (name) => rawText(item[name]),
+      );
+      if (longItem)
+        problem(`no item ${j + 1}, ${lowerFirst(messages.tooLong(longItem.field, longItem.max))}`);
+      order.items.push({ fields: item, localKey: key, serverId: serverIdOf(item.NFITEM_CONTROLE) });
+    }
+    return order;
   });
 
   // Production when the phone's environment reads as 1, as its base address does.
   const env: Env = String(f.ambiente ?? '').trim() === '1' ? 'prod' : 'test';
-  return { env, sellerId, origin, customers, orders };
+  return { env, caller: who, customers, orders };
+}
+
+const lowerFirst = (text: string) => `${text.charAt(0).toLowerCase()}${text.slice(1)}`;
+
+/** A value's text before it is cleaned, for the length limits. */
+const rawText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** Why a customer of the file cannot be stored for its seller, or null. */
+function customerProblem(c: Fields, who: Caller): string | null {
+  if (asText(c.HASH).trim() === '') return 'falta o campo HASH.';
+  if (asText(c.NOME).trim() === '') return 'falta o campo NOME.';
+  if (readId(asText(c.VENDEDORPESSOA_CONTROLE)) !== who.sellerId)
+    return `o vendedor ${asText(c.VENDEDORPESSOA_CONTROLE)} não é o do arquivo (${who.sellerId}).`;
+  const long = overLimit(customerFields, (name) => rawText(c[name]));
+  return long ? messages.tooLong(long.field, long.max) : null;
 }
 
 // Storing.
 
-function store(db: Db, companyId: number, file: PendingFile): ImportReport {
-  const { env } = file;
+function store(db: Db, file: PendingFile): ImportReport {
+  const { env, caller } = file;
+  const { companyId, sellerId } = caller;
   const customers = { added: 0, updated: 0, existing: 0 };
+  const skipped: SkippedRecord[] = [];
   for (const c of file.customers) {
-    const values = Object.fromEntries(customerFields.map((f) => [f, asText(c[f])])) as Record<
+    if (c.problem !== null) {
+      skipped.push({ record: c.label, reason: c.problem });
+      continue;
+    }
+    const values = Object.fromEntries(customerFields.map((f) => [f, asText(c.fields[f])])) as Record<
       CustomerField,
       string
     >;
     let outcome: StoredCustomer['outcome'];
     try {
-      ({ outcome } = storeCustomer(db, { companyId, sellerId: file.sellerId, env, values }));
+      ({ outcome } = storeCustomer(db, { companyId, sellerId, env, values }));
     } catch (error) {
       // A database that holds a HASH once per company has it from another seller.
       if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
-      return fail(`Cliente ${asText(c.NOME)}: a identificação (HASH) já é de um cliente de outro vendedor.`);
+      skipped.push({
+        record: c.label,
+        reason: 'a identificação (HASH) já é de um cliente de outro vendedor.',
+      });
+      continue;
     }
     if (outcome === 'added') customers.added++;
     else if (outcome === 'updated') customers.updated++;
     else customers.existing++;
   }
 
-  const ownOrder = db.prepare('SELECT id FROM orders WHERE id = ? AND company_id = ?');
-  const ownCustomer = db.prepare('SELECT id FROM customers WHERE id = ? AND company_id = ?');
-  // The seller's own customer first: the same HASH may belong to another seller's customer too.
-  const customerByHash = db.prepare(
-    'SELECT id FROM customers WHERE company_id = ? AND hash = ? ORDER BY seller_id IS NOT ? LIMIT 1',
-  );
+  // The seller's own customers only, as the upload matches a HASH.
+  const customerByHash = db
+    .prepare('SELECT id FROM customers WHERE company_id = ? AND seller_id = ? AND hash = ? LIMIT 1')
+    .pluck();
   const recipientOf = db.prepare('SELECT id FROM order_recipients WHERE order_id = ?');
   const itemOf = db.prepare('SELECT id FROM order_items WHERE id = ? AND order_id = ?');
 
-  const orders = file.orders.map((o): ImportedOrder => {
+  const storeOrder = (o: PendingOrder): ImportedOrder => {
     const h = (name: string) => asText(o.header[name]);
     let serverId: number;
     let header: Outcome;
     if (o.serverId !== null) {
       // The header reached the server before; the rest of the order goes under that id.
-      if (!ownOrder.get(o.serverId, companyId)) {
-        fail(`Pedido ${o.localKey}: o pedido ${o.serverId} não existe neste servidor (outro ambiente?).`);
-      }
-      serverId = o.serverId;
+      serverId =
+        ownOrder(db, caller, o.serverId) ??
+        fail(`o pedido ${o.serverId} não é deste usuário neste servidor (outro ambiente?).`);
       header = 'existing';
     } else {
-      const origin: HeaderOrigin | null = file.origin
-        ? { installation: file.origin, localKey: o.localKey }
-        : null;
+      const origin: HeaderOrigin | null = o.origin ? { installation: o.origin, localKey: o.localKey } : null;
       const stored = storeHeader(db, {
         companyId,
         env,
         origin,
         // The recipient goes in a step of its own, as in the upload.
-        values: { ...headerValues(h), pessoa: '0' },
+        values: { ...headerValues(h), usuario: String(caller.userId), pessoa: '0' },
       });
       serverId = stored.id;
       header = stored.repeated ? 'existing' : 'added';
@@ -280,13 +387,11 @@ function store(db: Db, companyId: number, file: PendingFile): ImportReport {
     } else {
       // The customer by its server id when the phone knew it, else by its fingerprint, which
       // finds a customer of this file stored just now.
-      const byId = o.recipient.customerServerId;
-      const row =
-        (byId !== null ? ownCustomer.get(byId, companyId) : undefined) ??
+      const customerId =
+        ownCustomer(db, caller, o.recipient.customerServerId) ??
         (o.recipient.hash !== null
-          ? customerByHash.get(companyId, o.recipient.hash, file.sellerId)
-          : undefined);
-      const customerId = (row as { id: number } | undefined)?.id ?? null;
+          ? ((customerByHash.get(companyId, sellerId, o.recipient.hash) as number | undefined) ?? null)
+          : null);
       if (customerId === null) recipient = 'none';
       else
         recipient = storeRecipient(db, { orderId: serverId, customerId, env }).repeated
@@ -312,14 +417,33 @@ function store(db: Db, companyId: number, file: PendingFile): ImportReport {
       else itemsAdded++;
     }
     return { localKey: o.localKey, serverId, header, recipient, itemsAdded, itemsExisting };
-  });
+  };
 
-  return { customers, orders, lines: describe(customers, orders) };
+  const orders: ImportedOrder[] = [];
+  for (const o of file.orders) {
+    if (o.problem !== null) {
+      skipped.push({ record: o.label, reason: o.problem });
+      continue;
+    }
+    try {
+      // Each order on its own: one that cannot be stored leaves nothing of it behind.
+      orders.push(db.transaction(() => storeOrder(o))());
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      skipped.push({ record: o.label, reason: error.message });
+    }
+  }
+
+  return { customers, orders, skipped, lines: describe(customers, orders, skipped) };
 }
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-function describe(customers: ImportReport['customers'], orders: ImportedOrder[]): string[] {
+function describe(
+  customers: ImportReport['customers'],
+  orders: ImportedOrder[],
+  skipped: SkippedRecord[],
+): string[] {
   const newOrders = orders.filter((o) => o.header === 'added').length;
   const itemsAdded = orders.reduce((n, o) => n + o.itemsAdded, 0);
   const itemsExisting = orders.reduce((n, o) => n + o.itemsExisting, 0);
@@ -341,5 +465,7 @@ function describe(customers: ImportReport['customers'], orders: ImportedOrder[])
         `${count(o.itemsExisting, 'já existia', 'já existiam')}.`,
     );
   }
+  if (skipped.length > 0) lines.push(`Não importados: ${count(skipped.length, 'registro', 'registros')}.`);
+  for (const s of skipped) lines.push(`${s.record} não importado: ${lowerFirst(s.reason)}`);
   return lines;
 }

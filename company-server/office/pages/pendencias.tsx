@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource hono/jsx */
 import type { Context } from 'hono';
-import { importPendingText } from '../../store/pending-import';
+import { importPendingText, maxPendingBytes, tooLarge } from '../../store/pending-import';
 import type { OfficeApp, OfficeDeps } from '../deps';
 import { base, Notice, render, Shell, TokenField } from '../layout';
 
@@ -45,6 +45,7 @@ export function pendingPages(app: OfficeApp, deps: OfficeDeps): void {
     if (!(file instanceof File) || file.size === 0) {
       return render(c, <PendingPage c={c} error="Escolha o arquivo de pendências." />, 400);
     }
+    if (file.size > maxPendingBytes) return render(c, <PendingPage c={c} error={tooLarge} />, 413);
     const result = importPendingText(deps.db, await file.text(), {
       companyId: c.get('session').user.companyId,
     });
