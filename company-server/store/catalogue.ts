@@ -1,5 +1,5 @@
-import { randomInt } from 'node:crypto';
-import { customerFields, readId } from '../protocol/fields';
+import { customerFields } from '../protocol/fields';
+import { writeFileCustomers } from './customers';
 import type { Db } from './db';
 
 // The company's master data as the office exchanges it in files: products, customers and payment
@@ -174,14 +174,6 @@ export interface CatalogueChange {
   removed: number[];
 }
 
-function newHash(db: Db, companyId: number): string {
-  const taken = db.prepare('SELECT 1 FROM customers WHERE company_id = ? AND hash = ?');
-  for (;;) {
-    const hash = String(-randomInt(1, 2 ** 31 - 1));
-    if (!taken.get(companyId, hash)) return hash;
-  }
-}
-
 /**
  * Reads the company's records, lets `decide` say what changes (or refuse, with null), and makes the
  * change: all in one transaction, so no reader sees the catalogue half replaced and nothing written
@@ -228,30 +220,5 @@ function writeChange(
     invalidateCatalogue(db, companyId);
     return;
   }
-  // Customers stay in place (orders point at them). Hashes are unique per seller: the changed ones
-  // are cleared first, so that a file may swap two of them.
-  const sellerOf = (row: Row) => {
-    const seller = readId(String(row.vendedorpessoa_controle ?? ''));
-    return seller !== null && current.sellers.has(seller) ? seller : null;
-  };
-  const clearHash = db.prepare('UPDATE customers SET hash = NULL WHERE id = ? AND company_id = ?');
-  for (const row of change.changed) clearHash.run(row.id, companyId);
-  const sets = fields.filter((f) => f !== 'id').map((f) => `${f} = @${f}`);
-  const update = db.prepare(
-    `UPDATE customers SET ${sets.join(', ')}, seller_id = @seller_id WHERE id = @id AND company_id = @company_id`,
-  );
-  for (const row of change.changed) update.run({ ...row, company_id: companyId, seller_id: sellerOf(row) });
-  const insert = db.prepare(
-    `INSERT INTO customers (company_id, seller_id, ${fields.join(', ')})
-     VALUES (@company_id, @seller_id, ${fields.map((f) => `@${f}`).join(', ')})`,
-  );
-  for (const row of change.added) {
-    insert.run({
-      ...row,
-      id: null,
-      company_id: companyId,
-      seller_id: sellerOf(row),
-      hash: row.hash === '' ? newHash(db, companyId) : row.hash,
-    });
-  }
+  writeFileCustomers(db, companyId, change, fields, current.sellers);
 }

@@ -1,4 +1,5 @@
-import { type CustomerField, customerColumns, customerFields, type Env } from '../protocol/fields';
+import { randomInt } from 'node:crypto';
+import { type CustomerField, customerColumns, customerFields, type Env, readId } from '../protocol/fields';
 import type { Caller } from './app-tokens';
 import type { Db } from './db';
 
@@ -85,4 +86,54 @@ export function customerLines(db: Db, companyId: number, sellerId: number): unkn
     )
     .raw()
     .all(companyId, sellerId) as unknown[][];
+}
+
+type FileRow = Record<string, string | number | null>;
+
+function newHash(db: Db, companyId: number): string {
+  const taken = db.prepare('SELECT 1 FROM customers WHERE company_id = ? AND hash = ?');
+  for (;;) {
+    const hash = String(-randomInt(1, 2 ** 31 - 1));
+    if (!taken.get(companyId, hash)) return hash;
+  }
+}
+
+/**
+ * The customers of an office file: the changed ones under their ids, the added ones with new ids
+ * (and a HASH of their own when the file gives none), each with the seller the file names if that
+ * seller is one of the company's. Runs inside the catalogue's transaction.
+ */
+export function writeFileCustomers(
+  db: Db,
+  companyId: number,
+  change: { changed: FileRow[]; added: FileRow[] },
+  fields: string[],
+  sellers: ReadonlySet<number>,
+): void {
+  // Customers stay in place (orders point at them). Hashes are unique per seller: the changed ones
+  // are cleared first, so that a file may swap two of them.
+  const sellerOf = (row: FileRow) => {
+    const seller = readId(String(row.vendedorpessoa_controle ?? ''));
+    return seller !== null && sellers.has(seller) ? seller : null;
+  };
+  const clearHash = db.prepare('UPDATE customers SET hash = NULL WHERE id = ? AND company_id = ?');
+  for (const row of change.changed) clearHash.run(row.id, companyId);
+  const sets = fields.filter((f) => f !== 'id').map((f) => `${f} = @${f}`);
+  const update = db.prepare(
+    `UPDATE customers SET ${sets.join(', ')}, seller_id = @seller_id WHERE id = @id AND company_id = @company_id`,
+  );
+  for (const row of change.changed) update.run({ ...row, company_id: companyId, seller_id: sellerOf(row) });
+  const insert = db.prepare(
+    `INSERT INTO customers (company_id, seller_id, ${fields.join(', ')})
+     VALUES (@company_id, @seller_id, ${fields.map((f) => `@${f}`).join(', ')})`,
+  );
+  for (const row of change.added) {
+    insert.run({
+      ...row,
+      id: null,
+      company_id: companyId,
+      seller_id: sellerOf(row),
+      hash: row.hash === '' ? newHash(db, companyId) : row.hash,
+    });
+  }
 }
