@@ -7,12 +7,13 @@ import { companyOf } from './api/endpoint';
 import { type FaultCount, FaultPlan, type FaultSettings, faultOf, Waits } from './api/faults';
 import { LoginLimits } from './api/login';
 import { json } from './api/reply';
-import { isEmpty, seed } from './demo/seed';
+import { seed } from './demo/seed';
 import { createOffice } from './office';
 import { trustedSet } from './platform/forwarded';
 import { formatError, formatRequest } from './platform/request-log';
 import { messages, refuse } from './protocol/reply';
 import { projectRoot, resolveSettings, type ServerSettings } from './settings';
+import { hasNoCompany } from './store/companies';
 import { isBusy, openDatabase } from './store/db';
 import { databaseCheck } from './store/health';
 import { appCors } from './web/cors';
@@ -50,7 +51,7 @@ function openCompanyDatabase(settings: Required<ServerSettings>): Database.Datab
   let db: Database.Database | undefined;
   try {
     db = openDatabase(settings.dbPath);
-    if (isEmpty(db)) seed(db, settings);
+    if (hasNoCompany(db)) seed(db, settings);
     return db;
   } catch (err) {
     db?.close();

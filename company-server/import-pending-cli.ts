@@ -2,6 +2,7 @@
 // named by QUILL_DB (the server's own setting), reporting what was new and what was already there.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolveSettings } from './settings';
+import { companyOfStore } from './store/companies';
 import { openDatabase } from './store/db';
 import { importPending, maxPendingBytes, readPendingFile, tooLarge } from './store/pending-import';
 
@@ -37,16 +38,14 @@ function main(args: string[]): number {
     // Outside HTTP there is no session: the file names its store, which must exist here, and the
     // import then holds the file to that store's company.
     const storeCode = storeOf(read.file);
-    const store = db.prepare('SELECT company_id AS company FROM stores WHERE code = ?').get(storeCode) as
-      | { company: number }
-      | undefined;
-    if (!store) {
+    const companyId = companyOfStore(db, storeCode);
+    if (companyId === undefined) {
       console.error(
         `Loja ${storeCode || '(não informada)'} não encontrada neste banco de dados: nada foi importado.`,
       );
       return 1;
     }
-    const result = importPending(db, read.file, { companyId: store.company, storeCode });
+    const result = importPending(db, read.file, { companyId, storeCode });
     if (!result.ok) {
       console.error(result.message);
       return 1;

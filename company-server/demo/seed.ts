@@ -1,6 +1,7 @@
 import { cnpjFromBase, cpfFromBase, ean13FromBase } from '../platform/documents';
 import { startingHash } from '../platform/passwords';
 import { seededRandom } from '../platform/random';
+import { addCompany } from '../store/companies';
 import type { Db } from '../store/db';
 import { postalCodes } from '../web/postal';
 
@@ -430,64 +431,21 @@ const paymentTerms = [
   { nome: '30/60/90 dias', juros: '2.50' },
 ];
 
-export function isEmpty(db: Db): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number }).n === 0;
-}
-
 /** Fills an empty database with the demo company; always the same data for the same options. */
 export function seed(db: Db, options: SeedOptions): void {
   const r = seededRandom(20240611);
   const sizes = catalogueSizes[options.catalogue];
-  db.transaction(() => {
-    const companyId = Number(
-      db
-        .prepare('INSERT INTO companies (name, document) VALUES (?, ?)')
-        .run('Distribuidora Boa Vista Ltda.', cnpjFromBase('274519830001')).lastInsertRowid,
-    );
-    // The demo company is its own head office.
-    db.prepare('UPDATE companies SET matriz_id = ? WHERE id = ?').run(companyId, companyId);
-    const storeId = Number(
-      db
-        .prepare('INSERT INTO stores (company_id, code, name) VALUES (?, ?, ?)')
-        .run(companyId, options.storeCode, 'Matriz Boa Vista').lastInsertRowid,
-    );
-    const sellerId = Number(
-      db
-        .prepare('INSERT INTO sellers (company_id, name, document) VALUES (?, ?, ?)')
-        .run(companyId, 'Marcos Antônio Ferreira', cpfFromBase('398106254')).lastInsertRowid,
-    );
-    db.prepare('INSERT INTO users (store_id, seller_id, username, password_hash) VALUES (?, ?, ?, ?)').run(
-      storeId,
-      sellerId,
-      options.demoUser,
-      startingHash(options.demoPassword),
-    );
-    if (options.catalogue === 'empty') return;
-
-    const term = db.prepare(
-      'INSERT INTO payment_terms (company_id, nome, juros, status) VALUES (?, ?, ?, ?)',
-    );
-    for (const t of paymentTerms) term.run(companyId, t.nome, t.juros, '1');
-
-    const hashes = new Set<string>();
-    const insertCustomer = db.prepare(
-      `INSERT INTO customers (company_id, seller_id, hash, nome, nomeusual, tipo_pessoa, cpf_cnpj, rg, ie, cep,
-        endereco, numero, complemento, bairro, municipio, uf, contato, telefone, celular, email, pais_controle,
-        vendedorpessoa_controle, tipoendereco_controle, crt, tipo_contribuinte_estadual, tipo_atividade,
-        comercial, prospeccao)
-       VALUES (@company_id, @seller_id, @hash, @nome, @nomeusual, @tipo_pessoa, @cpf_cnpj, @rg, @ie, @cep,
-        @endereco, @numero, @complemento, @bairro, @municipio, @uf, @contato, @telefone, @celular, @email,
-        @pais_controle, @vendedorpessoa_controle, @tipoendereco_controle, @crt, @tipo_contribuinte_estadual,
-        @tipo_atividade, @comercial, @prospeccao)`,
-    );
-    for (let i = 0; i < sizes.customers; i++) {
-      insertCustomer.run({ company_id: companyId, ...customer(r, i, sellerId, hashes) });
-    }
-
-    const insertProduct = db.prepare(
-      `INSERT INTO products (company_id, product_id, nome, unit_id, unidade, preco, codigo)
-       VALUES (@company_id, @product_id, @nome, @unit_id, @unidade, @preco, @codigo)`,
-    );
-    for (const p of products(r, sizes.products)) insertProduct.run({ company_id: companyId, ...p });
-  })();
+  const hashes = new Set<string>();
+  addCompany(db, {
+    name: 'Distribuidora Boa Vista Ltda.',
+    document: cnpjFromBase('274519830001'),
+    store: { code: options.storeCode, name: 'Matriz Boa Vista' },
+    seller: { name: 'Marcos Antônio Ferreira', document: cpfFromBase('398106254') },
+    user: { username: options.demoUser, passwordHash: startingHash(options.demoPassword) },
+    paymentTerms: options.catalogue === 'empty' ? [] : paymentTerms.map((t) => ({ ...t, status: '1' })),
+    *customers(sellerId) {
+      for (let i = 0; i < sizes.customers; i++) yield customer(r, i, sellerId, hashes);
+    },
+    products: products(r, sizes.products),
+  });
 }
