@@ -7,17 +7,26 @@ import type { Endpoint } from './endpoint';
 /** What the app reads of one reply at most; a longer customer download would only fail on the device. */
 export const maxReplyBytes = 64 * 1024 * 1024;
 
+const envelopeBytes = Buffer.byteLength('{"result":true,"msg":"","dados":[]}');
+
+/** Bytes of the reply's JSON text, counted line by line and given up on once past the limit. */
+function replyBytes(lines: string[], limit: number): number {
+  let bytes = envelopeBytes + Math.max(0, lines.length - 1);
+  for (const line of lines) {
+    bytes += Buffer.byteLength(JSON.stringify(line));
+    if (bytes > limit) break;
+  }
+  return bytes;
+}
+
 export const customersDownload: Endpoint = {
   kind: 'download',
   fields: [...companyFields, 'codigoVendedor'],
   handle({ db, caller }) {
-    const rows = customerLines(db, caller.companyId, caller.sellerId);
-    const reply = accept({ dados: rows.map(downloadLine) });
-    // Measured as the app measures it, in bytes of the JSON text.
-    if (rows.length * 100 > maxReplyBytes && Buffer.byteLength(JSON.stringify(reply)) > maxReplyBytes) {
-      return refuse(messages.tooManyCustomers);
-    }
-    return reply;
+    const dados = customerLines(db, caller.companyId, caller.sellerId).map(downloadLine);
+    // Measured as the app measures it, in bytes of the JSON text: a name of accents is two bytes a letter.
+    if (replyBytes(dados, maxReplyBytes) > maxReplyBytes) return refuse(messages.tooManyCustomers);
+    return accept({ dados });
   },
 };
 

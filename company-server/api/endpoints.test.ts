@@ -281,6 +281,46 @@ describe('downloads', () => {
   });
 });
 
+describe('customer download guard', () => {
+  it('refuses a download past the 64 MiB the app reads, counted in bytes', async () => {
+    const s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'empty' });
+    try {
+      // 50,000 customers of about 1,400 bytes each (every "ç" takes two): 67 MiB, from fewer rows than 64 MiB / 100.
+      const text = (n: number) => 'ç'.repeat(n);
+      const add = s.db.prepare(
+        `INSERT INTO customers (company_id, seller_id, hash, nome, nomeusual, endereco, complemento, bairro,
+           municipio, contato, email) VALUES (1, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      s.db.transaction(() => {
+        for (let i = 0; i < 50_000; i++)
+          add.run(
+            String(i),
+            text(150),
+            text(150),
+            text(100),
+            text(50),
+            text(50),
+            text(50),
+            text(50),
+            text(100),
+          );
+      })();
+      openSession(s);
+      const res = await post(s.app, `${api}buscar_cliente.php`, { ...demoCompany, codigoVendedor: 1 });
+      expect(await readJson(res)).toEqual({
+        result: false,
+        msg: 'Clientes demais para um único download. Procure o escritório.',
+      });
+      // Fewer of them go out whole.
+      s.db.prepare('DELETE FROM customers WHERE id > 1000').run();
+      const fewer = await postJson(s.app, `${api}buscar_cliente.php`, { ...demoCompany, codigoVendedor: 1 });
+      expect(fewer.dados).toHaveLength(1000);
+    } finally {
+      s.close();
+    }
+  });
+});
+
 describe('uploads', () => {
   let s: CompanyApp;
   beforeEach(() => {

@@ -103,6 +103,10 @@ export function createOffice(db: Db, settings: Required<ServerSettings>): { app:
   });
 
   signoutPage(app, deps);
+  // The address npm start prints ends in a slash, which routing tells apart from /escritorio.
+  app.get('*', (c, next) =>
+    c.req.path === '/escritorio/' ? c.redirect('/escritorio/pedidos', 303) : next(),
+  );
   app.get('/', (c) => c.redirect('/escritorio/pedidos', 303));
   orderPages(app, deps);
   customerPages(app, deps);

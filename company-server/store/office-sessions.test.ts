@@ -3,7 +3,7 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CompanyApp, createCompanyApp } from '../app';
 import { needsRehash } from '../platform/passwords';
-import { get, postFile, postForm, type Signed, session, signIn } from '../testing/office-client';
+import { get, postFile, postForm, type Signed, session, signIn, signInForm } from '../testing/office-client';
 import { addOtherCompany, fingerprint, type OtherCompany } from '../testing/office-fixtures';
 import { findSession, sessionHours } from './office-sessions';
 
@@ -123,13 +123,13 @@ describe('back-office sessions', () => {
     expect(findSession(s.db, id)).not.toBeNull();
     expect(findSession(s.db, id, Date.now() + sessionHours * 3600_000 + 1)).toBeNull();
 
-    const body = 'usuario=admin&senha=admin123';
-    const headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
-    const https = await s.app.request('https://office.example/escritorio/entrar', {
-      method: 'POST',
-      headers,
-      body,
-    });
+    const https = await signIn(
+      s.app,
+      'admin',
+      'admin123',
+      '10.9.0.2',
+      'https://office.example/escritorio/entrar',
+    );
     expect(https.headers.get('set-cookie')).toContain('Secure');
     const forced = createCompanyApp({
       dbPath: ':memory:',
@@ -140,6 +140,51 @@ describe('back-office sessions', () => {
     const res = await signIn(forced.app, 'admin', 'admin123');
     expect(res.headers.get('set-cookie')).toContain('Secure');
     forced.close();
+  });
+
+  it('takes a sign-in only with the token of its own form, before counting or hashing anything', async () => {
+    const form = await signInForm(s.app);
+    expect(form.cookie).toMatch(/^quill_entrar=[\w-]{32}$/);
+    expect(form.token).toBe(form.cookie.split('=')[1]);
+    const post = (fields: Record<string, string>, cookie: string) =>
+      s.app.request(
+        '/escritorio/entrar',
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', cookie },
+          body: new URLSearchParams({ usuario: 'admin', senha: 'admin123', ...fields }).toString(),
+        },
+        { incoming: { socket: { remoteAddress: '10.9.1.1' } } },
+      );
+    const other = await signInForm(s.app);
+    // A forged page posts without the token, or with one of its own browser's.
+    for (const [fields, cookie] of [
+      [{}, form.cookie],
+      [{ _token: form.token }, ''],
+      [{ _token: other.token }, form.cookie],
+      [{ _token: `${form.token.slice(1)}x` }, form.cookie],
+    ] as const) {
+      const res = await post(fields, cookie);
+      expect(res.status).toBe(403);
+      expect(res.headers.get('set-cookie') ?? '').not.toContain('quill_escritorio=');
+      expect(await res.text()).toContain('Formulário vencido. Entre de novo.');
+    }
+    // Four refusals from one address, past the limit of three, and the right sign-in still goes in.
+    const ok = await post({ _token: form.token }, form.cookie);
+    expect([ok.status, ok.headers.get('location')]).toEqual([303, '/escritorio/pedidos']);
+  });
+
+  it('answers at /escritorio/, the address the start command prints, with the orders page', async () => {
+    for (const path of ['/escritorio/', '/escritorio']) {
+      const res = await get(s.app, path, admin);
+      expect([path, res.status, res.headers.get('location')]).toEqual([path, 303, '/escritorio/pedidos']);
+    }
+    const orders = await get(s.app, '/escritorio/pedidos', admin);
+    expect([orders.status, await orders.text()]).toEqual([
+      200,
+      expect.stringContaining('<title>Pedidos · Escritório</title>'),
+    ]);
+    expect((await get(s.app, '/escritorio/')).headers.get('location')).toBe('/escritorio/entrar');
   });
 
   it('ends the session at sign-out', async () => {

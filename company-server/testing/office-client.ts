@@ -9,16 +9,29 @@ export interface Signed {
 const formType = { 'Content-Type': 'application/x-www-form-urlencoded' };
 const env = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
 
-export function signIn(
+/** The sign-in form's token and the cookie that goes with it, as a browser gets them with the page. */
+export async function signInForm(
+  app: Hono,
+  url = '/escritorio/entrar',
+): Promise<{ cookie: string; token: string }> {
+  const page = await Promise.resolve(app.request(url));
+  const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0];
+  const token = /name="_token" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+  return { cookie, token };
+}
+
+/** Posts the sign-in form as a browser does: with the token of the page it got first. */
+export async function signIn(
   app: Hono,
   username: string,
   password: string,
   address = '10.0.0.1',
+  url = '/escritorio/entrar',
 ): Promise<Response> {
-  const body = new URLSearchParams({ usuario: username, senha: password }).toString();
-  return Promise.resolve(
-    app.request('/escritorio/entrar', { method: 'POST', headers: formType, body }, env(address)),
-  );
+  const form = await signInForm(app, url);
+  const body = new URLSearchParams({ _token: form.token, usuario: username, senha: password }).toString();
+  const headers = { ...formType, cookie: form.cookie };
+  return Promise.resolve(app.request(url, { method: 'POST', headers, body }, env(address)));
 }
 
 /** Signs in and reads the form token from a page, as a browser would see it. */

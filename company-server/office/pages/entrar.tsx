@@ -1,5 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource hono/jsx */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
@@ -12,19 +13,23 @@ import { clientAddress, type OfficeApp, type OfficeDeps } from '../deps';
 import { base, Notice, render, Shell } from '../layout';
 
 export const cookieName = 'quill_escritorio';
+/** The sign-in form's token: a page of another site cannot read it, so it cannot sign anyone in. */
+export const formCookieName = 'quill_entrar';
 
 const texts = {
   bad: 'Usuário ou senha inválidos.',
   tooMany: 'Muitas tentativas. Aguarde um minuto.',
+  stale: 'Formulário vencido. Entre de novo.',
 };
 
-function SigninForm({ error, username = '' }: { error?: string; username?: string }) {
+function SigninForm({ error, username = '', token }: { error?: string; username?: string; token: string }) {
   return (
     <Shell title="Entrar">
       <section class="card signin">
         <h1>Entrar no escritório</h1>
         <Notice text={error} kind="error" />
         <form method="post" action={`${base}/entrar`}>
+          <input type="hidden" name="_token" value={token} />
           <label>
             Usuário
             <input name="usuario" autocomplete="username" required value={username} />
@@ -53,15 +58,35 @@ const cookieOptions = (c: Context, deps: OfficeDeps) =>
     secure: isSecure(c, deps.settings),
   }) as const;
 
+const tokenPattern = /^[\w-]{32}$/;
+
+/** The form token the browser holds in its cookie, or a new one set there. */
+function formToken(c: Context, deps: OfficeDeps): string {
+  const held = getCookie(c, formCookieName);
+  if (held && tokenPattern.test(held)) return held;
+  const token = randomBytes(24).toString('base64url');
+  setCookie(c, formCookieName, token, { ...cookieOptions(c, deps), maxAge: sessionHours * 3600 });
+  return token;
+}
+
+/** The form's token equals the cookie's: only a page of ours could have read it to send it. */
+function formTokenSent(c: Context, sent: unknown): boolean {
+  const held = getCookie(c, formCookieName);
+  if (!held || !tokenPattern.test(held) || typeof sent !== 'string') return false;
+  const a = Buffer.from(sent);
+  const b = Buffer.from(held);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
   const { db, limit } = deps;
   const fail = (c: Context, status: ContentfulStatusCode, error: string, username: string) =>
-    render(c, <SigninForm error={error} username={username} />, status);
+    render(c, <SigninForm error={error} username={username} token={formToken(c, deps)} />, status);
 
   app.get('/entrar', (c) =>
     findSession(db, getCookie(c, cookieName))
       ? c.redirect(`${base}/pedidos`, 303)
-      : render(c, <SigninForm />),
+      : render(c, <SigninForm token={formToken(c, deps)} />),
   );
 
   // A sign-in form is a few hundred bytes; nobody without a session gets to send more.
@@ -73,6 +98,8 @@ export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
     const username = typeof body.usuario === 'string' ? body.usuario : '';
     // Nobody's password is that long; a huge one would only keep the hashing busy.
     const password = typeof body.senha === 'string' ? body.senha.slice(0, 1000) : '';
+    // Refused before anything is counted or hashed: no page of another site gets this far.
+    if (!formTokenSent(c, body._token)) return fail(c, 403, texts.stale, username);
     if (limit.blocked(address)) {
       c.header('Retry-After', '60');
       return fail(c, 429, texts.tooMany, username);
