@@ -35,8 +35,8 @@ describe('the request log', () => {
     await count(post(s.app, `${api}subir_NF.php`, headerForm(), { token: 'not-a-token-at-all' }));
     await count(send(s.app, '/nada/aqui?senha=demo123&token=abc'));
     await count(send(s.app, '/saude'));
-    // The office: the sign-in and a page read by session() are two requests.
-    requests += 2;
+    // The office: the sign-in form, the sign-in and a page read by session() are three requests.
+    requests += 3;
     const office = await session(s.app);
     await count(get(s.app, '/escritorio/pedidos', office));
 

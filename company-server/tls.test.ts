@@ -30,7 +30,7 @@ interface Answer {
 
 function ask(
   url: string,
-  options: { ca?: string; servername?: string; method?: string; body?: string } = {},
+  options: { ca?: string; servername?: string; method?: string; body?: string; cookie?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -39,7 +39,10 @@ function ask(
         method: options.method ?? 'GET',
         ca: options.ca,
         servername: options.servername,
-        headers: options.body ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {},
+        headers: {
+          ...(options.body ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
+          ...(options.cookie ? { cookie: options.cookie } : {}),
+        },
       },
       (res) => {
         let body = '';
@@ -100,10 +103,13 @@ describe('https with a certificate from npm run cert', () => {
       expect(offered.headers['content-type']).toBe('application/x-x509-ca-cert');
       expect(offered.body).toBe(ca);
 
+      const form = await ask(`${server.url}escritorio/entrar`, { ca });
+      const token = /name="_token" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
       const signin = await ask(`${server.url}escritorio/entrar`, {
         ca,
         method: 'POST',
-        body: 'usuario=admin&senha=admin123',
+        body: `_token=${token}&usuario=admin&senha=admin123`,
+        cookie: String(form.headers['set-cookie']).split(';')[0],
       });
       expect(signin.status).toBe(303);
       expect(String(signin.headers['set-cookie'])).toMatch(/; Secure/);
