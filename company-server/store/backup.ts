@@ -27,7 +27,8 @@ const requiredTables = [
 export async function backupDatabase(source: Db | string, dest: string): Promise<void> {
   const db =
     typeof source === 'string' ? new Database(source, { fileMustExist: true, timeout: 5000 }) : source;
-  const partial = join(dirname(dest), `.${basename(dest)}.partial`);
+  // Named by the process too: several server processes may take the same day's copy at once.
+  const partial = join(dirname(dest), `.${basename(dest)}.${process.pid}.partial`);
   try {
     rmSync(partial, { force: true });
     await db.backup(partial, { progress: () => 0x7fffffff });
