@@ -3,7 +3,7 @@ import { startingHash } from '../platform/passwords';
 import { seededRandom } from '../platform/random';
 import { addCompany } from '../store/companies';
 import type { Db } from '../store/db';
-import { postalCodes } from '../web/postal';
+import { postalCodes } from './addresses';
 
 export interface SeedOptions {
   storeCode: string;

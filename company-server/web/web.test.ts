@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CompanyApp, createCompanyApp } from '../app';
+import { postalCodes } from '../demo/addresses';
 import { send } from '../testing/api-client';
-import { postalCodes } from './postal';
 
 describe('built app', () => {
   const root = mkdtempSync(join(tmpdir(), 'quill-dist-'));
