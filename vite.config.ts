@@ -1,5 +1,6 @@
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { compressBuild } from './build/compress';
 
 // Paths that belong to the company server, the probe or the postal-code service: the service worker
 // must never answer them, or the app would think it is online (and the back-office would get the app).
@@ -50,6 +51,8 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    // Last: it compresses what the others wrote, the service worker included.
+    compressBuild(),
   ],
   test: {
     include: ['src/**/*.test.ts', 'company-server/**/*.test.ts'],

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +19,13 @@ describe('built app', () => {
     writeFileSync(join(dist, 'assets', 'index-a1b2.js'), 'export {}');
     writeFileSync(join(dist, 'assets', 'zxing_reader-c3d4.wasm'), Buffer.from([0, 97, 115, 109]));
     writeFileSync(join(dist, 'assets', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(join(dist, 'workbox-0a1b2c3d.js'), 'export {}');
+    mkdirSync(join(dist, 'icons'));
+    writeFileSync(join(dist, 'icons', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    // Compressed copies as the build writes them (contents stand in for the real encodings).
+    writeFileSync(join(dist, 'assets', 'index-a1b2.js.br'), 'BROTLI');
+    writeFileSync(join(dist, 'assets', 'index-a1b2.js.gz'), 'GZIP');
+    writeFileSync(join(dist, 'sw.js.gz'), 'GZIP');
     writeFileSync(join(dist, '.env'), 'SECRET=1');
     writeFileSync(join(root, 'outside.txt'), 'not for the web');
     s = createCompanyApp({
@@ -35,10 +42,12 @@ describe('built app', () => {
   });
 
   it.each([
-    ['/', 'text/html; charset=utf-8', 'no-cache'],
-    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
-    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
-    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/', 'text/html; charset=utf-8', 'no-store'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-store'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-store'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-store'],
+    ['/workbox-0a1b2c3d.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/icons/icon.svg', 'image/svg+xml', 'no-cache'],
     ['/assets/index-a1b2.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/zxing_reader-c3d4.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
     ['/assets/icon.svg', 'image/svg+xml', 'public, max-age=31536000, immutable'],
@@ -49,6 +58,71 @@ describe('built app', () => {
       type,
       cache,
     ]);
+  });
+
+  it.each([
+    // path, Accept-Encoding, body, Content-Encoding
+    ['/assets/index-a1b2.js', 'gzip, deflate, br, zstd', 'BROTLI', 'br'],
+    ['/assets/index-a1b2.js', 'gzip, deflate', 'GZIP', 'gzip'],
+    ['/assets/index-a1b2.js', 'br;q=0, gzip;q=0.5', 'GZIP', 'gzip'],
+    ['/assets/index-a1b2.js', '*', 'BROTLI', 'br'],
+    ['/assets/index-a1b2.js', 'identity', 'export {}', null],
+    ['/assets/index-a1b2.js', '', 'export {}', null],
+    ['/sw.js', 'br, gzip', 'GZIP', 'gzip'],
+  ])('%s with Accept-Encoding "%s" sends %s', async (path, accept, body, encoding) => {
+    const res = await send(s.app, path, { headers: { 'accept-encoding': accept } });
+    expect(await res.text()).toBe(body);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('vary')).toContain('Accept-Encoding');
+    expect(res.headers.get('content-length')).toBe(String(body.length));
+    expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+  });
+
+  it('a copy older than its file is never sent: the file changed after the build', async () => {
+    const file = join(dist, 'assets', 'later-e5f6.js');
+    writeFileSync(`${file}.br`, 'OLD');
+    writeFileSync(file, 'export const later = 1;');
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(`${file}.br`, old, old);
+    const res = await send(s.app, '/assets/later-e5f6.js', { headers: { 'accept-encoding': 'br' } });
+    expect([res.headers.get('content-encoding'), await res.text()]).toEqual([
+      null,
+      'export const later = 1;',
+    ]);
+  });
+
+  it('a file without compressed copies goes out as it is; HEAD tells the copy without sending it', async () => {
+    const plain = await send(s.app, '/index.html', { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(plain.headers.get('vary') ?? '').not.toContain('Accept-Encoding');
+    const head = await send(s.app, '/assets/index-a1b2.js', {
+      method: 'HEAD',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect([head.status, head.headers.get('content-encoding'), head.headers.get('content-length')]).toEqual([
+      200,
+      'br',
+      '6',
+    ]);
+    expect(await head.text()).toBe('');
+  });
+
+  it('a file revalidated on every use answers "not modified" while it is the same, per encoding', async () => {
+    const first = await send(s.app, '/icons/icon.svg');
+    const tag = first.headers.get('etag');
+    expect(tag).toMatch(/^W\/"/);
+    const again = await send(s.app, '/icons/icon.svg', { headers: { 'if-none-match': tag as string } });
+    expect([again.status, await again.text()]).toEqual([304, '']);
+    // The page and the worker are never kept, so they carry no tag; nor do hashed files.
+    for (const path of ['/', '/sw.js', '/assets/index-a1b2.js'])
+      expect((await send(s.app, path)).headers.get('etag')).toBeNull();
+  });
+
+  it('the page policy goes with documents and scripts only', async () => {
+    const policy = async (path: string) => (await send(s.app, path)).headers.has('content-security-policy');
+    expect(
+      await Promise.all(['/', '/sw.js', '/icons/icon.svg', '/manifest.webmanifest'].map(policy)),
+    ).toEqual([true, true, true, false]);
   });
 
   it('serves the page itself at /', async () => {
