@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { startCompanyServer } from '../company-server/app';
+import { startCompanyServer } from '../company-server/listen';
 import { findChromium, QUIET_FLAGS } from '../tests/e2e/chromium';
 
 // The built app's bytes on the wire: the first load of a new phone (the page and what it needs
