@@ -361,7 +361,7 @@ async function main(): Promise<void> {
     const healthP99 = percentile(healthy, 99);
     const idleHealthP99 = percentile(idleHealth, 99);
     console.log(
-      `/saude: ${healthy.length} answered, ${healthProbes.length - healthy.length} failed; p50 ${ms(percentile(healthy, 50))}, p99 ${ms(healthP99)}, max ${ms(Math.max(...healthy))}`,
+      `/saude: ${healthy.length} answered, ${healthProbes.length - healthy.length} failed; p50 ${ms(percentile(healthy, 50))}, p95 ${ms(percentile(healthy, 95))}, p99 ${ms(healthP99)}, max ${ms(Math.max(...healthy))}; ${((100 * healthy.filter((t) => t < 50).length) / healthy.length).toFixed(1)} % under 50 ms`,
     );
     console.log(
       `/saude p99 idle (floor) ${ms(idleHealthP99)}; under load ${ratio(healthP99, idleHealthP99)}x the floor; goal under 50 ms: ${healthP99 < 50 ? 'met' : 'NOT met'}`,
