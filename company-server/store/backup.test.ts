@@ -92,8 +92,8 @@ describe('a backup taken while the server takes uploads', () => {
       expect(backup.code).toBe(0);
       expect(acknowledged.size).toBeGreaterThan(before.size);
 
+      // Onto a machine set up afresh, without the database's folder.
       const restored = join(dir, 'restored', 'company.sqlite');
-      mkdirSync(join(dir, 'restored'));
       expect(restoreDatabase(dest, restored)).toMatchObject({ ok: true, keptAs: null });
       const got = orderIds(restored);
       expect(got.integrity).toBe('ok');

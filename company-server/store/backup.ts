@@ -123,6 +123,8 @@ export function restoreDatabase(backup: string, dbPath: string, now = new Date()
       message: `O banco ${dbPath} está em uso: pare o servidor antes de restaurar (systemctl stop quillantora).`,
     };
   }
+  // A machine set up afresh may not have the database's folder yet.
+  mkdirSync(dirname(dbPath), { recursive: true });
   const incoming = `${dbPath}.restoring`;
   const clear = () => {
     for (const suffix of companions) rmSync(incoming + suffix, { force: true });
