@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CompanyApp, createCompanyApp } from '../app';
 import { fieldLimits } from '../protocol/fields';
-import { issueSession } from '../store/app-tokens';
+import { issueToken } from '../store/app-tokens';
 import type { Db } from '../store/db';
 import {
   api,
@@ -70,10 +70,10 @@ describe('every request proves who sends it', () => {
     openSession(s);
     demoOrder = (await postJson(s.app, `${api}subir_NF.php`, headerForm())).id;
     tokens = {
-      rita: issueSession(s.db, { companyId: 1, sellerId: 2, userId: 2 }, 30),
-      rival: issueSession(s.db, { companyId: 2, sellerId: 3, userId: 3 }, 30),
+      rita: issueToken(s.db, { companyId: 1, sellerId: 2, userId: 2 }, 30),
+      rival: issueToken(s.db, { companyId: 2, sellerId: 3, userId: 3 }, 30),
       // Another user of the demo seller, who logged in 31 days ago for 30 days.
-      old: issueSession(s.db, { companyId: 1, sellerId: 1, userId: 4 }, 30, Date.now() - 31 * 86_400_000),
+      old: issueToken(s.db, { companyId: 1, sellerId: 1, userId: 4 }, 30, Date.now() - 31 * 86_400_000),
     };
   });
   afterAll(() => s.close());

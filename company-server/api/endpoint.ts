@@ -1,5 +1,5 @@
 import type { Hono } from 'hono';
-import type { Env } from '../protocol/fields';
+import type { ApiEnvironment } from '../protocol/fields';
 import type { Reply } from '../protocol/reply';
 import type { Caller } from '../store/app-tokens';
 import type { Db } from '../store/db';
@@ -16,7 +16,7 @@ export interface ApiContext {
 /** A request to an endpoint that needs no token (the login). */
 export interface OpenRequest extends ApiContext {
   form: URLSearchParams;
-  env: Env;
+  env: ApiEnvironment;
   address: string;
 }
 
@@ -44,10 +44,10 @@ export type Endpoint =
     };
 
 /** What the stages of one request hand on to the next. */
-export type ApiEnvironment = {
+export type StageEnv = {
   Variables: { form: URLSearchParams; caller: Caller; reply: Answer };
 };
-export type ApiApp = Hono<ApiEnvironment>;
+export type ApiApp = Hono<StageEnv>;
 
 /** The company a request was made for, once its token told: for the request log. */
 export const companyOf = new WeakMap<globalThis.Request, number>();

@@ -1,11 +1,11 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { clientAddress } from '../platform/forwarded';
-import type { Env } from '../protocol/fields';
+import type { ApiEnvironment } from '../protocol/fields';
 import { messages, refuse } from '../protocol/reply';
-import { findSession } from '../store/app-tokens';
+import { callerOfToken } from '../store/app-tokens';
 import { catalogueDownload, customersDownload } from './downloads';
-import { type ApiApp, type ApiContext, type ApiEnvironment, companyOf, type Endpoint } from './endpoint';
+import { type ApiApp, type ApiContext, companyOf, type Endpoint, type StageEnv } from './endpoint';
 import { type FaultPlan, faultInjection, type Waits } from './faults';
 import { checkForm, missingFields, readForm } from './form-checks';
 import { loginEndpoint } from './login';
@@ -15,7 +15,7 @@ import { customerUpload, headerUpload, itemUpload, recipientUpload } from './upl
 // The app's protocol. The app knows the server by one base address per environment, and each
 // endpoint by its file name under it.
 
-export const apiPrefixes: [string, Env][] = [
+export const apiPrefixes: [string, ApiEnvironment][] = [
   ['/comanda/radizeriruza', 'test'],
   ['/sistema/comanda/radizeriruza', 'prod'],
 ];
@@ -34,7 +34,7 @@ export const endpoints: Record<string, Endpoint> = {
 
 const maxBodyBytes = 1024 * 1024;
 
-type Stage = MiddlewareHandler<ApiEnvironment>;
+type Stage = MiddlewareHandler<StageEnv>;
 
 const limitBody = bodyLimit({
   maxSize: maxBodyBytes,
@@ -68,7 +68,7 @@ const form: Stage = async (c, next) => {
 const token =
   (ctx: ApiContext): Stage =>
   async (c, next) => {
-    const caller = findSession(ctx.db, c.get('form').get('token'));
+    const caller = callerOfToken(ctx.db, c.get('form').get('token'));
     if (!caller) return void c.set('reply', refuse(messages.sessionExpired));
     companyOf.set(c.req.raw, caller.companyId);
     c.set('caller', caller);
@@ -87,7 +87,7 @@ const checks =
   };
 
 const handler =
-  (ctx: ApiContext, endpoint: Endpoint, env: Env, trustedProxies: ReadonlySet<string>): Stage =>
+  (ctx: ApiContext, endpoint: Endpoint, env: ApiEnvironment, trustedProxies: ReadonlySet<string>): Stage =>
   async (c) => {
     const request = { ...ctx, form: c.get('form'), env, address: clientAddress(c, trustedProxies) };
     c.set(

@@ -2,7 +2,7 @@ import { FailureLimit } from '../platform/failure-limit';
 import { verifyPassword } from '../platform/passwords';
 import { messages, type Reply, refuse } from '../protocol/reply';
 import { findSellerLogin, upgradeHashIfWeaker } from '../store/accounts';
-import { issueSession } from '../store/app-tokens';
+import { issueToken } from '../store/app-tokens';
 import type { Endpoint, OpenRequest } from './endpoint';
 
 /** Failed logins allowed a minute, per client address and per account (store and user name). */
@@ -44,7 +44,7 @@ export async function login({
   // Guesses sent all at once pass the first check together; the one that hits must not get in either.
   if (limits.blocked(address, account)) return refuse(messages.tooManyLogins);
   await upgradeHashIfWeaker(db, { kind: 'seller', id: row.idweb, checkedHash: row.hash, password });
-  const token = issueSession(
+  const token = issueToken(
     db,
     { companyId: row.idempresa, sellerId: row.idvendedor, userId: row.idweb },
     sessionDays,

@@ -1,6 +1,5 @@
-import type { Context, Hono } from 'hono';
+import type { Hono } from 'hono';
 import type { FailureLimit } from '../platform/failure-limit';
-import { clientAddress as addressThroughProxies, trustedSet } from '../platform/forwarded';
 import type { ServerSettings } from '../settings';
 import type { Db } from '../store/db';
 import type { Session } from '../store/office-sessions';
@@ -16,6 +15,3 @@ export interface OfficeDeps {
   /** Catalogue files being checked and applied, and those waiting for "Aplicar". */
   catalogue: CatalogueDesk;
 }
-
-export const clientAddress = (c: Context, settings: Required<ServerSettings>): string =>
-  addressThroughProxies(c, trustedSet(settings.trustProxy));

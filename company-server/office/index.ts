@@ -7,7 +7,7 @@ import { formatError } from '../platform/request-log';
 import type { ServerSettings } from '../settings';
 import { addFirstOfficeUser } from '../store/accounts';
 import type { Db } from '../store/db';
-import { findSession, formTokenMatches } from '../store/office-sessions';
+import { formTokenMatches, officeSessionOf } from '../store/office-sessions';
 import { catalogueDesk } from './catalogue-runner';
 import type { OfficeApp, OfficeDeps } from './deps';
 import { cataloguePages } from './pages/catalogo';
@@ -69,7 +69,7 @@ export function createOffice(db: Db, settings: Required<ServerSettings>): { app:
 
   // Everything below needs a live session; a changing request also needs the session's form token.
   app.use('*', async (c, next) => {
-    const session = findSession(db, getCookie(c, cookieName));
+    const session = officeSessionOf(db, getCookie(c, cookieName));
     if (!session) {
       if (c.req.method === 'GET' && !c.req.path.endsWith('/linhas'))
         return c.redirect('/escritorio/entrar', 303);

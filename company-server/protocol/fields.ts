@@ -2,7 +2,7 @@
 // an id or key is read. The api, the office, the importer and the stores all speak them.
 
 /** Which base address a request came to: the app's test or production environment. */
-export type Env = 'test' | 'prod';
+export type ApiEnvironment = 'test' | 'prod';
 
 /** Upload fields of a customer, in the order they are sent; the column is the lower-case name. */
 export const customerFields = [

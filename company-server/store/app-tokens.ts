@@ -17,7 +17,7 @@ const dayMs = 24 * 60 * 60 * 1000;
 const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 /** A new token for the user; it replaces the one the user had. */
-export function issueSession(db: Db, who: Omit<Caller, 'matrizId'>, days: number, now = Date.now()): string {
+export function issueToken(db: Db, who: Omit<Caller, 'matrizId'>, days: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
   db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
   db.prepare(
@@ -29,7 +29,7 @@ export function issueSession(db: Db, who: Omit<Caller, 'matrizId'>, days: number
 }
 
 /** The caller of a token that is known, not expired and of an active seller; null for anything else. */
-export function findSession(db: Db, token: string | null, now = Date.now()): Caller | null {
+export function callerOfToken(db: Db, token: string | null, now = Date.now()): Caller | null {
   if (!token || token.length > 200) return null;
   const row = db
     .prepare(
@@ -47,6 +47,6 @@ export function findSession(db: Db, token: string | null, now = Date.now()): Cal
 }
 
 /** Ends every session of a seller, for instance when the seller leaves the company. */
-export function endSellerSessions(db: Db, sellerId: number): number {
+export function endSellerTokens(db: Db, sellerId: number): number {
   return db.prepare('DELETE FROM sessions WHERE seller_id = ?').run(sellerId).changes;
 }

@@ -1,5 +1,11 @@
 import { randomInt } from 'node:crypto';
-import { type CustomerField, customerColumns, customerFields, type Env, readId } from '../protocol/fields';
+import {
+  type ApiEnvironment,
+  type CustomerField,
+  customerColumns,
+  customerFields,
+  readId,
+} from '../protocol/fields';
 import type { Caller } from './app-tokens';
 import type { Db } from './db';
 
@@ -8,7 +14,7 @@ import type { Db } from './db';
 // and the importer of saved pending work. A customer sent again unchanged (a reply that went astray)
 // writes nothing: it does not count as an edit nor move up in the office's list.
 
-export interface StoredCustomer {
+export interface CustomerWrite {
   id: number;
   outcome: 'added' | 'updated' | 'unchanged';
 }
@@ -16,12 +22,17 @@ export interface StoredCustomer {
 /** Stores a customer of the seller, or updates the one with the same HASH when it differs. */
 export function storeCustomer(
   db: Db,
-  customer: { companyId: number; sellerId: number; env: Env; values: Record<CustomerField, string> },
-): StoredCustomer {
+  customer: {
+    companyId: number;
+    sellerId: number;
+    env: ApiEnvironment;
+    values: Record<CustomerField, string>;
+  },
+): CustomerWrite {
   const { companyId, sellerId, env, values } = customer;
   const columns = Object.fromEntries(customerFields.map((f, i) => [customerColumns[i], values[f]]));
   return db
-    .transaction((): StoredCustomer => {
+    .transaction((): CustomerWrite => {
       const row = {
         ...columns,
         company_id: companyId,

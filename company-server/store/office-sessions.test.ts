@@ -5,7 +5,7 @@ import { type CompanyApp, createCompanyApp } from '../app';
 import { needsRehash } from '../platform/passwords';
 import { get, postFile, postForm, type Signed, session, signIn, signInForm } from '../testing/office-client';
 import { addOtherCompany, fingerprint, type OtherCompany } from '../testing/office-fixtures';
-import { findSession, sessionHours } from './office-sessions';
+import { officeSessionOf, sessionHours } from './office-sessions';
 
 const pages = [
   '/escritorio/pedidos',
@@ -120,8 +120,8 @@ describe('back-office sessions', () => {
     const id = cookie.split(';')[0].split('=')[1];
     const stored = s.db.prepare('SELECT id_hash FROM office_sessions').pluck().all() as string[];
     expect(stored).not.toContain(id);
-    expect(findSession(s.db, id)).not.toBeNull();
-    expect(findSession(s.db, id, Date.now() + sessionHours * 3600_000 + 1)).toBeNull();
+    expect(officeSessionOf(s.db, id)).not.toBeNull();
+    expect(officeSessionOf(s.db, id, Date.now() + sessionHours * 3600_000 + 1)).toBeNull();
 
     const https = await signIn(
       s.app,

@@ -30,7 +30,7 @@ export function startSession(db: Db, userId: number, now = Date.now()): string {
   return id;
 }
 
-export function findSession(db: Db, id: string | undefined, now = Date.now()): Session | null {
+export function officeSessionOf(db: Db, id: string | undefined, now = Date.now()): Session | null {
   if (!id || id.length > 100) return null;
   const row = db
     .prepare(

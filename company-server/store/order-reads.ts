@@ -50,7 +50,7 @@ SELECT o.id, o.emissao, o.received_at AS receivedAt, s.name AS sellerName, c.nom
   LEFT JOIN order_recipients r ON r.order_id = o.id
   LEFT JOIN customers c ON c.id = r.customer_id`;
 
-export function listOrders(db: Db, companyId: number, f: OrderFilter, limit = -1): OrderRow[] {
+export function listReceivedOrders(db: Db, companyId: number, f: OrderFilter, limit = -1): OrderRow[] {
   const where = ['o.company_id = @companyId'];
   // EMISSAO begins with YYYY-MM-DD, so its first ten characters compare as dates.
   if (isDate(f.from)) where.push('substr(o.emissao, 1, 10) >= @from');
@@ -110,7 +110,7 @@ export function ordersWithItems(
   companyId: number,
   f: OrderFilter,
 ): { order: OrderRow; item: OrderItem | null }[] {
-  const orders = listOrders(db, companyId, f);
+  const orders = listReceivedOrders(db, companyId, f);
   const out: { order: OrderRow; item: OrderItem | null }[] = [];
   const itemsOf = itemReader(db);
   for (const order of orders) {

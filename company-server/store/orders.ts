@@ -1,4 +1,4 @@
-import type { Env, HeaderOrigin } from '../protocol/fields';
+import type { ApiEnvironment, HeaderOrigin } from '../protocol/fields';
 import type { Caller } from './app-tokens';
 import type { Db } from './db';
 
@@ -116,7 +116,7 @@ function findHeader(
 /** Stores an order header, or answers the id of the same header stored before. */
 export function storeHeader(
   db: Db,
-  order: { companyId: number; env: Env; values: HeaderValues; origin: HeaderOrigin | null },
+  order: { companyId: number; env: ApiEnvironment; values: HeaderValues; origin: HeaderOrigin | null },
 ): Stored {
   const { companyId, env, values: v, origin } = order;
   return db
@@ -154,7 +154,7 @@ export function storeHeader(
 /** Gives an order its recipient (null: the order has none); an order has one recipient at most. */
 export function storeRecipient(
   db: Db,
-  recipient: { orderId: number; customerId: number | null; env: Env },
+  recipient: { orderId: number; customerId: number | null; env: ApiEnvironment },
 ): Stored {
   const { orderId, customerId, env } = recipient;
   return db
@@ -183,7 +183,7 @@ export function storeRecipient(
 /** Stores an item of an order, or answers the id of the item stored before under the same local key. */
 export function storeItem(
   db: Db,
-  item: { orderId: number; env: Env; values: ItemValues; localKey: number | null },
+  item: { orderId: number; env: ApiEnvironment; values: ItemValues; localKey: number | null },
 ): Stored {
   const { orderId, env, values: v, localKey } = item;
   return db

@@ -1,8 +1,8 @@
 import {
+  type ApiEnvironment,
   type CustomerField,
   cleanField,
   customerFields,
-  type Env,
   type HeaderOrigin,
   headerFields,
   itemFields,
@@ -13,7 +13,7 @@ import {
 } from '../protocol/fields';
 import { messages } from '../protocol/reply';
 import type { Caller } from './app-tokens';
-import { ownCustomer, type StoredCustomer, storeCustomer } from './customers';
+import { type CustomerWrite, ownCustomer, storeCustomer } from './customers';
 import type { Db } from './db';
 import { headerValues, itemValues, ownOrder, storeHeader, storeItem, storeRecipient } from './orders';
 
@@ -106,7 +106,7 @@ export function importPendingText(db: Db, text: string, caller: ImportCaller): I
 /** Checks a parsed file and stores what the server does not have yet, in one transaction. */
 export function importPending(db: Db, file: unknown, caller: ImportCaller): ImportResult {
   try {
-    const pending = checkFile(db, file, caller);
+    const pending = checkPendingFile(db, file, caller);
     const report = db.transaction(() => store(db, pending)).immediate();
     return { ok: true, report };
   } catch (error) {
@@ -140,7 +140,7 @@ interface PendingCustomer {
 }
 
 interface PendingFile {
-  env: Env;
+  env: ApiEnvironment;
   /** The file's seller and user, as their session would be. */
   caller: Caller;
   customers: PendingCustomer[];
@@ -162,7 +162,7 @@ function localKeyOf(v: unknown): number | null {
   return typeof v === 'number' ? (Number.isSafeInteger(v) && v > 0 ? v : null) : null;
 }
 
-function checkFile(db: Db, file: unknown, caller: ImportCaller): PendingFile {
+function checkPendingFile(db: Db, file: unknown, caller: ImportCaller): PendingFile {
   if (!isObject(file) || file.formato !== PENDING_FORMAT) {
     fail('O arquivo não é um arquivo de pendências do Quillantora.');
   }
@@ -299,7 +299,7 @@ function checkFile(db: Db, file: unknown, caller: ImportCaller): PendingFile {
   });
 
   // Production when the phone's environment reads as 1, as its base address does.
-  const env: Env = String(f.ambiente ?? '').trim() === '1' ? 'prod' : 'test';
+  const env: ApiEnvironment = String(f.ambiente ?? '').trim() === '1' ? 'prod' : 'test';
   return { env, caller: who, customers, orders };
 }
 
@@ -334,7 +334,7 @@ function store(db: Db, file: PendingFile): ImportReport {
       CustomerField,
       string
     >;
-    let outcome: StoredCustomer['outcome'];
+    let outcome: CustomerWrite['outcome'];
     try {
       ({ outcome } = storeCustomer(db, { companyId, sellerId, env, values }));
     } catch (error) {

@@ -1,6 +1,6 @@
 import { isValidCnpj, isValidCpf } from '../platform/documents';
 import { hashPasswordInTurn } from '../platform/passwords';
-import { endSellerSessions } from './app-tokens';
+import { endSellerTokens } from './app-tokens';
 import type { Db } from './db';
 
 export interface SellerRow {
@@ -107,7 +107,7 @@ export async function resetPassword(
   const hash = await hashPasswordInTurn(password);
   db.transaction(() => {
     db.prepare('UPDATE users SET password_hash = ? WHERE seller_id = ?').run(hash, sellerId);
-    endSellerSessions(db, sellerId);
+    endSellerTokens(db, sellerId);
   })();
   return true;
 }
@@ -117,7 +117,7 @@ export function setSellerActive(db: Db, companyId: number, sellerId: number, act
   if (!ownSeller(db, companyId, sellerId)) return false;
   db.transaction(() => {
     db.prepare('UPDATE sellers SET active = ? WHERE id = ?').run(active ? 1 : 0, sellerId);
-    if (!active) endSellerSessions(db, sellerId);
+    if (!active) endSellerTokens(db, sellerId);
   })();
   return true;
 }

@@ -1,6 +1,6 @@
 // Small request helpers shared by the server's tests.
 import type { Hono } from 'hono';
-import { type Caller, issueSession } from '../store/app-tokens';
+import { type Caller, issueToken } from '../store/app-tokens';
 import type { Db } from '../store/db';
 
 export const api = '/comanda/radizeriruza/';
@@ -32,7 +32,7 @@ export function openSession(
   who: Omit<Caller, 'matrizId'> = { companyId: 1, sellerId: 1, userId: 1 },
   days = 30,
 ): string {
-  const token = issueSession(company.db, who, days);
+  const token = issueToken(company.db, who, days);
   tokens.set(company.app, token);
   return token;
 }

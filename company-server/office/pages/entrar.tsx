@@ -5,11 +5,11 @@ import type { Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { cameOverHttps, trustedSet } from '../../platform/forwarded';
+import { cameOverHttps, clientAddress, trustedSet } from '../../platform/forwarded';
 import { verifyPassword } from '../../platform/passwords';
 import { findOfficeUser, upgradeHashIfWeaker } from '../../store/accounts';
-import { endSession, findSession, sessionHours, startSession } from '../../store/office-sessions';
-import { clientAddress, type OfficeApp, type OfficeDeps } from '../deps';
+import { endSession, officeSessionOf, sessionHours, startSession } from '../../store/office-sessions';
+import type { OfficeApp, OfficeDeps } from '../deps';
 import { base, Notice, render, Shell } from '../layout';
 
 export const cookieName = 'quill_escritorio';
@@ -84,7 +84,7 @@ export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
     render(c, <SigninForm error={error} username={username} token={formToken(c, deps)} />, status);
 
   app.get('/entrar', (c) =>
-    findSession(db, getCookie(c, cookieName))
+    officeSessionOf(db, getCookie(c, cookieName))
       ? c.redirect(`${base}/pedidos`, 303)
       : render(c, <SigninForm token={formToken(c, deps)} />),
   );
@@ -93,7 +93,7 @@ export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
   const smallBody = bodyLimit({ maxSize: 16 * 1024, onError: (c) => fail(c, 413, texts.bad, '') });
 
   app.post('/entrar', smallBody, async (c) => {
-    const address = clientAddress(c, deps.settings);
+    const address = clientAddress(c, trustedSet(deps.settings.trustProxy));
     const body = await c.req.parseBody();
     const username = typeof body.usuario === 'string' ? body.usuario : '';
     // Nobody's password is that long; a huge one would only keep the hashing busy.
@@ -112,7 +112,7 @@ export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
     }
     await upgradeHashIfWeaker(db, { kind: 'office', id: user.id, checkedHash: user.password_hash, password });
     // A new id at every sign-in: an id planted before it is worth nothing afterwards.
-    const earlier = findSession(db, getCookie(c, cookieName));
+    const earlier = officeSessionOf(db, getCookie(c, cookieName));
     if (earlier) endSession(db, earlier);
     const id = startSession(db, user.id);
     setCookie(c, cookieName, id, { ...cookieOptions(c, deps), maxAge: sessionHours * 3600 });

@@ -3,7 +3,7 @@
 import type { Context } from 'hono';
 import {
   findOrder,
-  listOrders,
+  listReceivedOrders,
   type OrderFilter,
   type OrderRow,
   ordersWithItems,
@@ -86,7 +86,7 @@ function OrderRows({ rows }: { rows: OrderRow[] }) {
 function OrdersPage({ c, deps, filter }: { c: Context; deps: OfficeDeps; filter: OrderFilter }) {
   const session = c.get('session');
   const companyId = session.user.companyId;
-  const rows = listOrders(deps.db, companyId, filter, pageRows);
+  const rows = listReceivedOrders(deps.db, companyId, filter, pageRows);
   const query = filterQuery(filter);
   return (
     <Shell title="Pedidos" session={session} area="pedidos" scripts>
@@ -176,7 +176,7 @@ export function orderPages(app: OfficeApp, deps: OfficeDeps): void {
 
   // The list's rows alone, for the page's script to refresh them without a reload.
   app.get('/pedidos/linhas', (c) => {
-    const rows = listOrders(db, c.get('session').user.companyId, readFilter(c), pageRows);
+    const rows = listReceivedOrders(db, c.get('session').user.companyId, readFilter(c), pageRows);
     return c.html(String(<OrderRows rows={rows} />));
   });
 
