@@ -1,5 +1,6 @@
 import './styles/app.css';
 import { startAutoSend } from './app/auto-send';
+import { isLoggedIn } from './app/open-db';
 import { verificar_pedido_pendente } from './app/pending';
 import { startRouter } from './app/router';
 import type { ScreenId, ScreenModule } from './app/screen';
@@ -45,4 +46,5 @@ if ('serviceWorker' in navigator && import.meta.env.PROD) void registerServiceWo
 startRouter(SCREENS, document.getElementById('app')!);
 
 // A products fill that a closed tab or a crash cut short is done again from the packed copy.
-void fillProducts();
+// A device that never logged in has nothing to fill, and opening the database would create it.
+if (isLoggedIn()) void fillProducts();
