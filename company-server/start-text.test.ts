@@ -6,10 +6,11 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createCompanyApp } from './app';
 import { makeCertificate } from './platform/certificate';
 import { reachableUrls } from './platform/network';
 import { resolveSettings } from './settings';
-import { whereLines } from './start-text';
+import { startErrorText, whereLines } from './start-text';
 
 const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
   ({ address, family, internal }) as NetworkInterfaceInfo;
@@ -58,6 +59,32 @@ describe('the start text', () => {
       expect(lines.warn).toContain(
         'Aviso: o certificado não vale para 10.0.0.2; o celular vai recusar a página nesse endereço.',
       );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('says what to do when the database cannot be opened or written', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quill-start-'));
+    try {
+      const garbage = join(dir, 'garbage.sqlite');
+      writeFileSync(garbage, 'not a database at all, not at all'.repeat(200));
+      const cases: [string, RegExp][] = [
+        [
+          dir,
+          /^Não foi possível abrir o banco de dados .* para leitura e escrita \(SQLITE_CANTOPEN\)[\s\S]*QUILL_DB/,
+        ],
+        [garbage, /não é um banco de dados válido. Restaure uma cópia \(npm run restore -- ARQUIVO\)/],
+      ];
+      for (const [dbPath, text] of cases) {
+        let error: unknown;
+        try {
+          createCompanyApp({ dbPath, quiet: true }).close();
+        } catch (err) {
+          error = err;
+        }
+        expect(startErrorText(error, resolveSettings({ dbPath }))).toMatch(text);
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
