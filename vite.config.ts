@@ -55,9 +55,22 @@ export default defineConfig({
     compressBuild(),
   ],
   test: {
-    include: ['src/**/*.test.ts', 'company-server/**/*.test.ts'],
-    environment: 'happy-dom',
-    setupFiles: ['src/test-setup.ts'],
     testTimeout: 20000,
+    // The app's tests run in a page-like world; the server's on plain Node, as it runs.
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.ts'],
+          environment: 'happy-dom',
+          setupFiles: ['src/test-setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'server', include: ['company-server/**/*.test.ts'], environment: 'node' },
+      },
+    ],
   },
 });

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { type CompanyApp, createCompanyApp } from '../app';
 import { api, demoCompany, openSession, postJson } from '../testing/api-client';

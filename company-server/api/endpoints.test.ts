@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CompanyApp, createCompanyApp } from '../app';
 import { isValidCpf } from '../platform/documents';

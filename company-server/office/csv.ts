@@ -13,7 +13,7 @@ function looksLikeFormula(text: string): boolean {
   return /^[=+\-@\t\r]/.test(t) && !plainNumber.test(t);
 }
 
-/** A leading quote makes a spreadsheet keep the cell as text; `readCell` takes it off again. */
+/** A leading quote makes a spreadsheet keep the cell as text; `unprotectFormula` takes it off again. */
 export function protectFormula(text: string): string {
   return looksLikeFormula(text) ? `'${text}` : text;
 }

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { X509Certificate } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { badNames, makeCertificate } from './certificate';

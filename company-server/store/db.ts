@@ -175,7 +175,7 @@ CREATE TABLE IF NOT EXISTS office_sessions (
 CREATE INDEX IF NOT EXISTS office_sessions_by_user ON office_sessions (user_id);
 `;
 
-// What makes a repeated upload recognisable, on the columns above (see orders-store.ts).
+// What makes a repeated upload recognisable, on the columns above (see orders.ts).
 const identities = `
 CREATE UNIQUE INDEX IF NOT EXISTS orders_by_origin ON orders (company_id, usuario, instalacao, nf_local, emissao)
   WHERE instalacao IS NOT NULL;
