@@ -10,6 +10,7 @@ import type { Db } from '../store/db';
 import { formTokenMatches, officeSessionOf } from '../store/office-sessions';
 import { catalogueDesk } from './catalogue-runner';
 import type { OfficeApp, OfficeDeps } from './deps';
+import { fileForm } from './form';
 import { cataloguePages } from './pages/catalogo';
 import { customerPages } from './pages/clientes';
 import { cookieName, signinPages, signoutPage } from './pages/entrar';
@@ -89,10 +90,12 @@ export function createOffice(db: Db, settings: Required<ServerSettings>): { app:
   app.use('*', async (c, next) => {
     if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
     const type = c.req.header('content-type') ?? '';
-    const isForm =
-      type.startsWith('application/x-www-form-urlencoded') || type.startsWith('multipart/form-data');
-    const body = isForm ? await c.req.parseBody() : {};
-    if (!formTokenMatches(c.get('session'), body._token)) {
+    const token = type.startsWith('multipart/form-data')
+      ? (await fileForm(c))?.fields._token
+      : type.startsWith('application/x-www-form-urlencoded')
+        ? (await c.req.parseBody())._token
+        : undefined;
+    if (!formTokenMatches(c.get('session'), token)) {
       return officeMessage(
         c,
         403,

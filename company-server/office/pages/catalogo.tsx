@@ -7,6 +7,7 @@ import { countOf, exportFile, type Kind, kindInfo, kinds, removalNeedsConfirmati
 import type { CheckSummary } from '../catalogue-job';
 import { keepWaiting, type WaitingFile } from '../catalogue-runner';
 import type { OfficeApp, OfficeDeps } from '../deps';
+import { fileForm } from '../form';
 import { base, Notice, render, Shell, TokenField } from '../layout';
 import { csvResponse } from './csv-response';
 
@@ -156,13 +157,13 @@ export function cataloguePages(app: OfficeApp, deps: OfficeDeps): void {
     if (!isKind(kind)) return c.notFound();
     const userId = c.get('session').user.id;
     if (desk.busy.has(userId)) return stillRunning(c);
-    const file = (await c.req.parseBody()).arquivo;
-    if (!(file instanceof File) || file.size === 0) {
+    const file = (await fileForm(c))?.files.arquivo;
+    if (!file || file.bytes.length === 0) {
       return render(c, <CataloguePage c={c} error="Escolha um arquivo CSV." />, 400);
     }
     // One waiting file per office user: a new check takes the place of the one before.
     desk.waiting.delete(userId);
-    const bytes = new Uint8Array(await file.arrayBuffer());
+    const { bytes } = file;
     const checkedAt = new Date().toISOString();
     desk.busy.add(userId);
     const result = await desk.runner

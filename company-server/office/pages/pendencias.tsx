@@ -3,6 +3,7 @@
 import type { Context } from 'hono';
 import { importPendingText, maxPendingBytes, tooLarge } from '../../store/pending-import';
 import type { OfficeApp, OfficeDeps } from '../deps';
+import { fileForm } from '../form';
 import { base, Notice, render, Shell, TokenField } from '../layout';
 
 function PendingPage({ c, lines, error }: { c: Context; lines?: string[]; error?: string }) {
@@ -41,12 +42,12 @@ export function pendingPages(app: OfficeApp, deps: OfficeDeps): void {
   app.get('/pendencias', (c) => render(c, <PendingPage c={c} />));
 
   app.post('/pendencias', async (c) => {
-    const file = (await c.req.parseBody()).arquivo;
-    if (!(file instanceof File) || file.size === 0) {
+    const file = (await fileForm(c))?.files.arquivo;
+    if (!file || file.bytes.length === 0) {
       return render(c, <PendingPage c={c} error="Escolha o arquivo de pendências." />, 400);
     }
-    if (file.size > maxPendingBytes) return render(c, <PendingPage c={c} error={tooLarge} />, 413);
-    const result = importPendingText(deps.db, await file.text(), {
+    if (file.bytes.length > maxPendingBytes) return render(c, <PendingPage c={c} error={tooLarge} />, 413);
+    const result = importPendingText(deps.db, new TextDecoder().decode(file.bytes), {
       companyId: c.get('session').user.companyId,
     });
     if (!result.ok) return render(c, <PendingPage c={c} error={result.message} />, 422);
