@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { AddressInfo, Server } from 'node:net';
+import { createAdaptorServer, serve } from '@hono/node-server';
 import { type CompanyApp, createCompanyApp } from './app';
+import { withPlainHttpRedirect } from './platform/plain-http-redirect';
 import { resolveSettings, type ServerSettings } from './settings';
 
 const keepAliveMs = 65_000;
@@ -32,22 +33,37 @@ export async function startCompanyServer(
   const tls = readTls(resolved);
   const company = createCompanyApp(input);
   const { host, port } = company.settings;
-  let server: ReturnType<typeof serve>;
+  let server: Server;
+  let closeConnections: () => void;
   try {
-    server = await new Promise((resolve, reject) => {
-      const options = { fetch: company.app.fetch, hostname: host, port };
-      const s = serve(
-        tls ? { ...options, createServer: createHttpsServer, serverOptions: tls } : options,
-        () => resolve(s),
-      );
-      s.once('error', reject);
-      // Node counts the idle time of a kept-alive connection from the moment the last reply was
-      // handed over, not from when the client had read it: a slow phone still reading a download
-      // lost the rest of it after the default 5 s.
-      if ('keepAliveTimeout' in s) {
+    server = await new Promise<Server>((resolve, reject) => {
+      const keepReading = (s: { keepAliveTimeout: number; headersTimeout: number }) => {
+        // Node counts the idle time of a kept-alive connection from the moment the last reply was
+        // handed over, not from when the client had read it: a slow phone still reading a download
+        // lost the rest of it after the default 5 s.
         s.keepAliveTimeout = keepAliveMs;
         s.headersTimeout = keepAliveMs + 1000;
+      };
+      if (tls) {
+        const secure = createAdaptorServer({
+          fetch: company.app.fetch,
+          createServer: createHttpsServer,
+          serverOptions: tls,
+        }) as HttpsServer;
+        keepReading(secure);
+        const front = withPlainHttpRedirect(secure);
+        closeConnections = () => front.closeAll();
+        front.once('error', reject);
+        front.listen(port, host, () => resolve(front));
+        return;
       }
+      const s = serve({ fetch: company.app.fetch, hostname: host, port }, () => resolve(s));
+      s.once('error', reject);
+      if ('keepAliveTimeout' in s) keepReading(s);
+      closeConnections = () => {
+        // Slow replies and idle keep-alive connections would hold the close back.
+        if ('closeAllConnections' in s) s.closeAllConnections();
+      };
     });
   } catch (err) {
     company.close();
@@ -62,8 +78,7 @@ export async function startCompanyServer(
         company.close();
         resolve();
       });
-      // Slow replies and idle keep-alive connections would hold the close back.
-      if ('closeAllConnections' in server) server.closeAllConnections();
+      closeConnections();
     });
     return stopping;
   };

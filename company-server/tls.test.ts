@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,6 +105,18 @@ describe('https with a certificate from npm run cert', () => {
 
       const form = await ask(`${server.url}escritorio/entrar`, { ca });
       const token = /name="_token" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
+      // An address typed without https:// on a phone: sent to https, not a broken connection.
+      const plain = await new Promise<Answer>((resolve, reject) => {
+        const req = httpRequest(`${server.url.replace('https:', 'http:')}escritorio/?a=1`, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '' }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(plain.status).toBe(301);
+      expect(plain.headers.location).toBe(`${server.url}escritorio/?a=1`);
+
       const signin = await ask(`${server.url}escritorio/entrar`, {
         ca,
         method: 'POST',
