@@ -1,3 +1,5 @@
+import type { Context } from 'hono';
+
 // CSV as a spreadsheet set to Brazilian Portuguese reads and writes it: ";" between fields, decimal
 // comma, UTF-8 with a byte-order mark (without it the accents come out garbled), CRLF line ends.
 
@@ -115,4 +117,12 @@ export function readDecimal(text: string): string | null {
   let t = text.trim();
   if (t.includes(',')) t = t.replace(/\.(?=\d{3}(\D|$))/g, '').replace(',', '.');
   return plainNumber.test(t) ? t : null;
+}
+
+/** A CSV file to download, named as the office saves it. */
+export function csvResponse(c: Context, fileName: string, body: string): Response {
+  return c.body(body, 200, {
+    'Content-Type': 'text/csv; charset=utf-8',
+    'Content-Disposition': `attachment; filename="${fileName}"`,
+  });
 }

@@ -82,3 +82,21 @@ export const Notice = ({ text, kind }: { text?: string | null; kind: 'ok' | 'err
 export function render(c: Context, page: Child, status: ContentfulStatusCode = 200): Response {
   return c.html(`<!DOCTYPE html>${page}`, status);
 }
+
+/** A page with one message and a way back, for refusals and failures. */
+export function officeMessage(c: Context, status: ContentfulStatusCode, text: string): Response {
+  return render(
+    c,
+    <Shell title="Aviso">
+      <section class="card">
+        <p class="notice error" role="alert">
+          {text}
+        </p>
+        <p>
+          <a href={`${base}/`}>Voltar ao escritório</a>
+        </p>
+      </section>
+    </Shell>,
+    status,
+  );
+}

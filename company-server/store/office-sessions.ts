@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 
 /** A session lasts a working day from sign-in; signing out ends it earlier. */
@@ -65,12 +65,4 @@ export function officeSessionOf(db: Db, id: string | undefined, now = Date.now()
 
 export function endSession(db: Db, session: Session): void {
   db.prepare('DELETE FROM office_sessions WHERE id_hash = ?').run(session.idHash);
-}
-
-/** The form token that every changing request must carry, compared in constant time. */
-export function formTokenMatches(session: Session, sent: unknown): boolean {
-  if (typeof sent !== 'string') return false;
-  const a = Buffer.from(sent);
-  const b = Buffer.from(session.formToken);
-  return a.length === b.length && timingSafeEqual(a, b);
 }

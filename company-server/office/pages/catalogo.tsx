@@ -6,10 +6,10 @@ import { exportRows } from '../../store/catalogue';
 import { countOf, exportFile, type Kind, kindInfo, kinds, removalNeedsConfirmation } from '../catalogue-file';
 import type { CheckSummary } from '../catalogue-job';
 import { keepWaiting, type WaitingFile } from '../catalogue-runner';
+import { csvResponse } from '../csv';
 import type { OfficeApp, OfficeDeps } from '../deps';
 import { fileForm } from '../form';
 import { base, Notice, render, Shell, TokenField } from '../layout';
-import { csvResponse } from './csv-response';
 
 const isKind = (k: string | undefined): k is Kind => kinds.includes(k as Kind);
 

@@ -2,11 +2,10 @@
 /** @jsxImportSource hono/jsx */
 import { customerFields } from '../../protocol/fields';
 import { receivedCustomers } from '../../store/customers';
-import { csvDocument } from '../csv';
+import { csvDocument, csvResponse } from '../csv';
 import type { OfficeApp, OfficeDeps } from '../deps';
 import { moment } from '../format';
 import { base, render, Shell } from '../layout';
-import { csvResponse } from './csv-response';
 
 const pageRows = 300;
 

@@ -11,8 +11,8 @@ import { findOfficeUser, upgradeHashIfWeaker } from '../../store/accounts';
 import { endSession, officeSessionOf, sessionHours, startSession } from '../../store/office-sessions';
 import type { OfficeApp, OfficeDeps } from '../deps';
 import { base, Notice, render, Shell } from '../layout';
+import { cookieName } from '../middleware';
 
-export const cookieName = 'quill_escritorio';
 /** The sign-in form's token: a page of another site cannot read it, so it cannot sign anyone in. */
 export const formCookieName = 'quill_entrar';
 

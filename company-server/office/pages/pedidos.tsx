@@ -9,12 +9,10 @@ import {
   ordersWithItems,
   sellersOf,
 } from '../../store/order-reads';
-import { type Cell, csvDocument } from '../csv';
+import { type Cell, csvDocument, csvResponse } from '../csv';
 import type { OfficeApp, OfficeDeps } from '../deps';
 import { decimal, issueDate, moment, money } from '../format';
-import { base, render, Shell } from '../layout';
-import { csvResponse } from './csv-response';
-import { officeMessage } from './message';
+import { base, officeMessage, render, Shell } from '../layout';
 
 /** Rows on the page; the export takes every order that the filters select. */
 const pageRows = 300;

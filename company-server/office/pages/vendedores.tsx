@@ -11,8 +11,7 @@ import {
   storesOf,
 } from '../../store/sellers';
 import type { OfficeApp, OfficeDeps } from '../deps';
-import { base, Notice, render, Shell, TokenField } from '../layout';
-import { officeMessage } from './message';
+import { base, Notice, officeMessage, render, Shell, TokenField } from '../layout';
 
 const done: Record<string, string> = {
   adicionado: 'Vendedor adicionado.',

@@ -1,0 +1,85 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { getCookie } from 'hono/cookie';
+import type { Db } from '../store/db';
+import { officeSessionOf, type Session } from '../store/office-sessions';
+import type { OfficeEnv } from './deps';
+import { fileForm } from './form';
+import { officeMessage } from './layout';
+
+// What stands before every office page, in the order index.ts applies it.
+
+export const cookieName = 'quill_escritorio';
+
+/**
+ * Set after the page is made, on every page: the office shows company data, so no other site may
+ * frame it, read its address from a link, or run a script in it, and no page is kept in a cache.
+ */
+export const securityHeaders: MiddlewareHandler = async (c, next) => {
+  await next();
+  c.header(
+    'Content-Security-Policy',
+    "default-src 'self'; frame-ancestors 'none'; form-action 'self'; base-uri 'none'; object-src 'none'",
+  );
+  c.header('Referrer-Policy', 'no-referrer');
+  c.header('X-Frame-Options', 'DENY');
+  if (!c.res.headers.has('Cache-Control')) c.header('Cache-Control', 'no-store');
+};
+
+/**
+ * A live session or nothing: a page asked for in the browser leads to the sign-in, anything else
+ * (a form sent, the list's background refresh) is told the session ended.
+ */
+export function requireSession(db: Db): MiddlewareHandler<OfficeEnv> {
+  return async (c, next) => {
+    const session = officeSessionOf(db, getCookie(c, cookieName));
+    if (!session) {
+      if (c.req.method === 'GET' && !c.req.path.endsWith('/linhas'))
+        return c.redirect('/escritorio/entrar', 303);
+      return officeMessage(c, 401, 'Sessão encerrada. Entre de novo.');
+    }
+    c.set('session', session);
+    return next();
+  };
+}
+
+// Catalogue files of a large company run to several megabytes.
+const maxUploadBytes = 32 * 1024 * 1024;
+
+/** Only a signed-in user may send a body this large. */
+export const uploadLimit = bodyLimit({
+  maxSize: maxUploadBytes,
+  onError: (c) => officeMessage(c, 413, 'Arquivo grande demais: o máximo aceito é 32 MB. Nada foi aplicado.'),
+});
+
+/** The form token that every changing request must carry, compared in constant time. */
+export function formTokenMatches(session: Session, sent: unknown): boolean {
+  if (typeof sent !== 'string') return false;
+  const a = Buffer.from(sent);
+  const b = Buffer.from(session.formToken);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * A changing request carries the session's form token: the cookie alone goes with any request the
+ * browser sends, even one another site's page started.
+ */
+export const requireFormToken: MiddlewareHandler<OfficeEnv> = async (c, next) => {
+  if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+  const type = c.req.header('content-type') ?? '';
+  // A file form is read in place, without parsing its body on the server's thread.
+  const token = type.startsWith('multipart/form-data')
+    ? (await fileForm(c))?.fields._token
+    : type.startsWith('application/x-www-form-urlencoded')
+      ? (await c.req.parseBody())._token
+      : undefined;
+  if (!formTokenMatches(c.get('session'), token)) {
+    return officeMessage(
+      c,
+      403,
+      'Formulário vencido ou inválido. Volte, recarregue a página e tente de novo.',
+    );
+  }
+  return next();
+};
