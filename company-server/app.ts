@@ -10,7 +10,7 @@ import { json } from './api/reply';
 import { seed } from './demo/seed';
 import { createOffice } from './office';
 import { trustedSet } from './platform/forwarded';
-import { formatError, formatRequest } from './platform/request-log';
+import { formatError, formatRequest, linesTo } from './platform/request-log';
 import { messages, refuse } from './protocol/reply';
 import { projectRoot, resolveSettings, type ServerSettings } from './settings';
 import { hasNoCompany } from './store/companies';
@@ -76,7 +76,8 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
   }, 60_000);
   sweep.unref();
   const trustedProxies = trustedSet(settings.trustProxy);
-  const { logTo, logFormat } = settings;
+  const { logFormat } = settings;
+  const logTo = settings.logTo ?? (settings.quiet ? null : linesTo(process.stdout));
   const app = new Hono();
 
   app.use('*', async (c, next) => {

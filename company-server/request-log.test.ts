@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type CompanyApp, createCompanyApp } from './app';
+import { linesTo } from './platform/request-log';
 import { api, customerForm, headerForm, itemForm, post, postJson, send, signIn } from './testing/api-client';
 import { get, session } from './testing/office-client';
 
@@ -95,6 +96,18 @@ describe('the request log', () => {
       /^\S+ ERRO POST \/comanda\/radizeriruza\/subir_NF\.php: .*\(SQLITE_READONLY\) — o arquivo do banco não aceita escrita/,
     );
     expect(lines.at(-1)).toMatch(/POST \/comanda\/radizeriruza\/subir_NF\.php 500 \d+ms empresa=1$/);
+  });
+
+  it('writes the lines of one turn of the event loop at once, in order', async () => {
+    const writes: string[] = [];
+    const write = linesTo({ write: (text: string) => writes.push(text) } as unknown as NodeJS.WritableStream);
+    write('a');
+    write('b');
+    expect(writes).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    write('c');
+    await new Promise((r) => setImmediate(r));
+    expect(writes).toEqual(['a\nb\n', 'c\n']);
   });
 
   it('stays silent when the server is started quiet', async () => {

@@ -35,7 +35,7 @@ export interface ServerSettings {
   backupDays?: number;
   /** The request log: lines for people, or JSON for a log collector. */
   logFormat?: 'text' | 'json';
-  /** Where log lines go; the console unless quiet. */
+  /** Where log lines go; unless quiet, standard output when none is given. */
   logTo?: ((line: string) => void) | null;
   faultRate?: number;
   faultSeed?: number;
@@ -74,7 +74,7 @@ export function resolveSettings(s: ServerSettings = {}): Required<ServerSettings
     backupDir: s.backupDir ? resolve(s.backupDir) : '',
     backupDays: s.backupDays ?? 14,
     logFormat: s.logFormat ?? 'text',
-    logTo: s.logTo ?? (s.quiet ? null : (line: string) => console.log(line)),
+    logTo: s.logTo ?? null,
     faultRate: s.faultRate ?? 0,
     faultSeed: s.faultSeed ?? 1,
     faultDelayMs: s.faultDelayMs ?? 20000,

@@ -64,3 +64,22 @@ export function formatError(r: Pick<RequestRecord, 'at' | 'method' | 'path'>, er
   const message = visible(err instanceof Error ? err.message : String(err));
   return `${r.at.toISOString()} ERRO ${visible(r.method)} ${visible(cleanPath(r.path))}: ${message}${code ? ` (${code})` : ''}${hint ? ` — ${hint}` : ''}`;
 }
+
+/**
+ * Lines gathered and written once per turn of the event loop. On Linux a write to a pipe (the
+ * journal, a collector) blocks until it is taken, so one write per request would hold every
+ * request behind the log.
+ */
+export function linesTo(out: NodeJS.WritableStream): (line: string) => void {
+  let waiting: string[] = [];
+  const flush = () => {
+    if (waiting.length === 0) return;
+    const text = `${waiting.join('\n')}\n`;
+    waiting = [];
+    out.write(text);
+  };
+  process.once('exit', flush);
+  return (line) => {
+    if (waiting.push(line) === 1) setImmediate(flush);
+  };
+}
