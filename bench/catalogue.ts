@@ -7,7 +7,7 @@ import { percentile, startProbe, startServerProcess } from './server-process';
 
 // The office sends the server catalogue files that would hold a server on one thread for seconds:
 // a real 400,000-product file, checked and applied, and a hostile one of 4 million short lines
-// (8 MiB). A probe asks the server for a missing page every 50 ms all the while, as a phone's
+// (8 MiB), and the export the real file starts from. A probe asks the server for a missing page every 50 ms all the while, as a phone's
 // connection check does; a phone says "Sem conexão" after 3 s. Floor: the probe on the idle server.
 
 const PRODUCTS = 400_000;
@@ -75,10 +75,7 @@ async function apply(url: string, office: Office, page: string): Promise<string>
 }
 
 /** The company's 100,000 products as exported, and 300,000 new ones after them. */
-async function realFile(url: string, office: Office): Promise<string> {
-  const exported = await (
-    await fetch(`${url}escritorio/catalogo/produtos.csv`, { headers: { cookie: office.cookie } })
-  ).text();
+function realFile(exported: string): string {
   const lines = [exported.replace(/\r\n$/, '')];
   // The export is one element of `lines`: 300,000 lines more make 400,000 products.
   for (let i = 1; lines.length <= PRODUCTS - 100_000; i++)
@@ -112,7 +109,16 @@ async function main(): Promise<void> {
     const floor = percentile(idle, 99);
     console.log(`probe p99 idle (floor) ${ms(floor)}`);
 
-    const real = await realFile(url, office);
+    const exportRun = await probed(url, async () =>
+      (await fetch(`${url}escritorio/catalogo/produtos.csv`, { headers: { cookie: office.cookie } })).text(),
+    );
+    const exportAnswered = exportRun.times.filter((t) => t >= 0);
+    const exportP99 = percentile(exportAnswered, 99);
+    console.log(
+      `export of 100,000 products: ${exportRun.seconds.toFixed(1)} s; probe p99 ${ms(exportP99)}; ${ratio(exportP99, floor)}x the floor; goal under ${GOAL_MS} ms: ${exportP99 < GOAL_MS ? 'met' : 'NOT met'}`,
+    );
+    if (exportP99 >= GOAL_MS) failed = true;
+    const real = realFile(exportRun.result);
     const run = await probed(url, async () => {
       const t0 = performance.now();
       const page = await checkFile(url, office, 'produtos.csv', real);

@@ -317,7 +317,7 @@ describe('catalogue files', () => {
   });
 });
 
-it('checks and applies a file on a thread of its own when the database is a file', async () => {
+it('checks, applies and exports a file on a thread of its own when the database is a file', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'quill-catalogue-'));
   const s = createCompanyApp({ dbPath: join(dir, 'company.sqlite'), quiet: true, catalogue: 'demo' });
   try {
@@ -327,6 +327,9 @@ it('checks and applies a file on a thread of its own when the database is a file
     expect(page).toContain('1 produto novo, 0 alterados, 0 sem mudança, 3.000 removidos.');
     expect(await (await applyChecked(s.app, 'produtos', admin, page)).text()).toContain('Aplicado');
     expect(s.db.prepare('SELECT nome FROM products').pluck().all()).toEqual(['Arroz']);
+    const exported = await get(s.app, '/escritorio/catalogo/produtos.csv', admin);
+    expect(exported.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect((await exported.text()).split('\r\n')[1]).toMatch(/^1;\d+;Arroz;1;UN;12,50;ARZ-1$/);
   } finally {
     s.close();
     rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
-import { currentRecords, replaceCatalogue } from '../store/catalogue';
+import { currentRecords, exportRows, replaceCatalogue } from '../store/catalogue';
 import type { Db } from '../store/db';
 import {
   type CataloguePlan,
+  exportFile,
   type Kind,
   type LineProblem,
   maxFileBytes,
@@ -10,7 +11,7 @@ import {
   readCatalogueFile,
 } from './catalogue-file';
 
-// One check or apply of a catalogue file, from its bytes to its outcome. It runs on a thread of
+// One check or apply of a catalogue file, from its bytes to its outcome, or one export. It runs on a thread of
 // its own (catalogue-runner.ts) when the database is a file, so that a large file never holds the
 // server's requests; the apply reads the file again and makes its plan on the records it finds
 // inside its transaction.
@@ -24,6 +25,13 @@ export interface CatalogueJob {
   checkedAt: string;
   /** Apply: the removals the office saw and accepted; an apply that would remove more is refused. */
   removed?: number;
+}
+
+/** The company's records of a kind as a file, read in one transaction. */
+export interface ExportJob {
+  mode: 'export';
+  kind: Kind;
+  companyId: number;
 }
 
 /** A plan's counts and its first problems: what a page shows. */
@@ -44,7 +52,8 @@ export type JobResult =
   | { outcome: 'checked'; summary: CheckSummary }
   | { outcome: 'applied'; summary: CheckSummary }
   /** The records changed since the check in a way the office has not seen: nothing was applied. */
-  | { outcome: 'changed'; summary: CheckSummary };
+  | { outcome: 'changed'; summary: CheckSummary }
+  | { outcome: 'exported'; bytes: Uint8Array<ArrayBuffer> };
 
 /** More problems than a page can usefully list are counted, not listed. */
 export const shownProblems = 500;
@@ -81,7 +90,11 @@ function decodeFile(bytes: Uint8Array): string {
   }
 }
 
-export function runCatalogueJob(db: Db, job: CatalogueJob): JobResult {
+export function runCatalogueJob(db: Db, job: CatalogueJob | ExportJob): JobResult {
+  if (job.mode === 'export') {
+    const text = db.transaction(() => exportFile(job.kind, exportRows(db, job.kind, job.companyId)))();
+    return { outcome: 'exported', bytes: new TextEncoder().encode(text) };
+  }
   if (job.bytes.length > maxFileBytes) {
     return {
       outcome: 'refused',

@@ -1,13 +1,19 @@
 import { runInThread } from '../platform/job-thread';
 import type { Db } from '../store/db';
 import type { Kind } from './catalogue-file';
-import { type CatalogueJob, type CheckSummary, type JobResult, runCatalogueJob } from './catalogue-job';
+import {
+  type CatalogueJob,
+  type CheckSummary,
+  type ExportJob,
+  type JobResult,
+  runCatalogueJob,
+} from './catalogue-job';
 
 // Where catalogue jobs run: on threads of their own for a database file (a few at a time, a
 // short queue, then "busy"), in line for a database in memory, which another thread cannot open.
 
 export interface CatalogueRunner {
-  run(job: CatalogueJob): Promise<JobResult>;
+  run(job: CatalogueJob | ExportJob): Promise<JobResult>;
 }
 
 const maxRunning = 2;

@@ -120,7 +120,7 @@ export function readDecimal(text: string): string | null {
 }
 
 /** A CSV file to download, named as the office saves it. */
-export function csvResponse(c: Context, fileName: string, body: string): Response {
+export function csvResponse(c: Context, fileName: string, body: string | Uint8Array<ArrayBuffer>): Response {
   return c.body(body, 200, {
     'Content-Type': 'text/csv; charset=utf-8',
     'Content-Disposition': `attachment; filename="${fileName}"`,

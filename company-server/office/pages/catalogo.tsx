@@ -2,8 +2,7 @@
 /** @jsxImportSource hono/jsx */
 import { randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
-import { exportRows } from '../../store/catalogue';
-import { countOf, exportFile, type Kind, kindInfo, kinds, removalNeedsConfirmation } from '../catalogue-file';
+import { countOf, type Kind, kindInfo, kinds, removalNeedsConfirmation } from '../catalogue-file';
 import type { CheckSummary } from '../catalogue-job';
 import { keepWaiting, type WaitingFile } from '../catalogue-runner';
 import { csvResponse } from '../csv';
@@ -131,7 +130,7 @@ function CataloguePage({ c, checked, confirm, done, error }: PageProps) {
 }
 
 export function cataloguePages(app: OfficeApp, deps: OfficeDeps): void {
-  const { db, catalogue: desk } = deps;
+  const { catalogue: desk } = deps;
   const companyOf = (c: Context) => c.get('session').user.companyId;
   const stillRunning = (c: Context) =>
     render(
@@ -146,10 +145,17 @@ export function cataloguePages(app: OfficeApp, deps: OfficeDeps): void {
 
   app.get('/catalogo', (c) => render(c, <CataloguePage c={c} />));
 
-  app.get('/catalogo/:file{[a-z]+\\.csv}', (c) => {
+  app.get('/catalogo/:file{[a-z]+\\.csv}', async (c) => {
     const kind = c.req.param('file').replace(/\.csv$/, '');
     if (!isKind(kind)) return c.notFound();
-    return csvResponse(c, `${kind}.csv`, exportFile(kind, exportRows(db, kind, companyOf(c))));
+    // 400,000 products take seconds to write out: off the server's thread, like a check.
+    const result = await desk.runner.run({ mode: 'export', kind, companyId: companyOf(c) });
+    if (result.outcome !== 'exported') {
+      const error =
+        result.outcome === 'refused' ? result.message : 'Não foi possível exportar. Tente novamente.';
+      return render(c, <CataloguePage c={c} error={error} />, 503);
+    }
+    return csvResponse(c, `${kind}.csv`, result.bytes);
   });
 
   app.post('/catalogo/:kind/verificar', async (c) => {
