@@ -37,11 +37,21 @@ describe('sending by itself', () => {
     expect(fake.sent('subir_NF.php')).toHaveLength(2);
   });
 
-  it('goes when the browser says it is back online, and not before a login', async () => {
+  it('goes when the app opens with work waiting, without waiting for the minute', async () => {
     await seed({ NF: [finalised], PESSOA: [{ PESSOA_CONTROLE: 5, HASH: 2, NOME: 'Antiga' }] });
     const stop = startAutoSend();
     try {
-      localStorage.removeItem('EMPRESA');
+      await expect.poll(() => fake.sent('subir_NF.php').length).toBe(1);
+    } finally {
+      stop();
+    }
+  });
+
+  it('goes when the browser says it is back online, and not before a login', async () => {
+    await seed({ NF: [finalised], PESSOA: [{ PESSOA_CONTROLE: 5, HASH: 2, NOME: 'Antiga' }] });
+    localStorage.removeItem('EMPRESA');
+    const stop = startAutoSend();
+    try {
       window.dispatchEvent(new Event('online'));
       await new Promise((r) => setTimeout(r, 50));
       expect(fake.probes).toBe(0);

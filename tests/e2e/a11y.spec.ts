@@ -175,6 +175,34 @@ for (const size of [
     await order.addByCode(second.CODIGO, '1');
     await audit(page, 'novo_pedido', findings);
 
+    // Correcting an item: the choice, the entry while it is corrected, a product entered twice.
+    await order.area.getByRole('button', { name: first.NOME, exact: true }).click();
+    const choice = page.getByRole('dialog', { name: 'Confirmação' });
+    await expect(choice.getByRole('button', { name: 'Alterar' })).toBeVisible();
+    await audit(page, 'item-choice', findings);
+    await choice.getByRole('button', { name: 'Alterar' }).click();
+    await expect(page.locator('#item_em_alteracao')).toBeVisible();
+    await audit(page, 'novo_pedido-editing', findings);
+    await page.getByRole('button', { name: 'Desistir' }).click();
+    await order.code.fill(first.CODIGO);
+    await order.code.press('Enter');
+    await expect(order.quantity).toBeFocused();
+    await page.getByRole('button', { name: 'Gravar' }).click();
+    await expect(choice.getByRole('button', { name: 'Somar' })).toBeVisible();
+    await audit(page, 'duplicate-choice', findings);
+    await choice.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(choice).toBeHidden();
+
+    // Product rows with code, unit and price.
+    await order.product.click();
+    await screenOpen(page, 'lista');
+    await page.locator('#PESQUISA_DADO').fill(first.NOME.slice(0, 4));
+    await expect(page.locator('#LISTA .lista-detail').first()).toBeVisible();
+    await audit(page, 'lista-products', findings);
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await screenOpen(page, 'novo_pedido');
+    await expect(order.rows).toHaveCount(2);
+
     await page.getByRole('button', { name: 'Câmera' }).click();
     const scanner = page.getByRole('dialog', { name: 'Leitura de código de barras' });
     await expect(scanner.getByRole('button', { name: 'Trocar câmera' })).toBeVisible();
@@ -208,6 +236,21 @@ for (const size of [
     await page.goto('/#cliente');
     await screenOpen(page, 'cliente');
     await audit(page, 'cliente', findings);
+
+    // The customer's card, with the order just taken, and the main screen's day.
+    await page.evaluate(
+      ([key, name]) => {
+        localStorage.setItem('PESSOA_CONTROLE', key);
+        localStorage.setItem('PESSOA_NOME', name);
+      },
+      [String(customer.id), customer.NOME],
+    );
+    await page.reload();
+    await expect(page.locator('.history-order')).toHaveCount(1);
+    await audit(page, 'cliente-card', findings);
+    await page.goto('/#index');
+    await expect(page.locator('#dia_vendas')).toHaveText(/^Hoje: 1 pedido/);
+    await audit(page, 'index-day', findings);
     await page.goto('/#novo_cliente');
     await screenOpen(page, 'novo_cliente');
     await audit(page, 'novo_cliente', findings);

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { importPendingText } from '../../company-server/store/pending-import';
 import { countItemsByOrder, listCustomers, listOrders } from '../../company-server/testing/inspect';
 import { item } from './device-rows';
-import { expect, seedLogin, test } from './fixtures';
+import { expect, seedLogin, showAgain, test } from './fixtures';
 import { ClientePage } from './pages/cliente';
 import { ConfiguracaoPage, readStore } from './pages/configuracao';
 import { seedStore } from './pages/lista';
@@ -115,7 +115,7 @@ test('the device health shows counts and times after downloads, a finalised orde
   const customerKey = customers + 1;
   await seedStore(page, 'NF', [header(1, customerKey, user, await emissaoDaysAgo(page, 3.01))]);
   await seedStore(page, 'NFITEM', [item(1, '7891000100103'), item(1, '7891000100200')]);
-  await page.reload();
+  await showAgain(page, 'configuracao');
   await expect(unsent).toHaveText('1 pedido e 1 cliente não enviados, o mais antigo há 3 dias.');
   await expect(records.first()).toHaveText(/^Clientes: \S+ — baixados em /);
   await expect(records.first()).toContainText(`Clientes: ${countText.format(customers + 1)}`);
@@ -202,7 +202,7 @@ test('the exported file holds exactly the unsent work, and importing it twice, t
     item(3, '7891000100200'),
     item(4, '7891000100200', { NFITEM_CONTROLE: 901 }),
   ]);
-  await page.reload();
+  await showAgain(page, 'configuracao');
   const health = page.getByRole('region', { name: 'Situação do aparelho' });
   await expect(health.locator('[data-health="unsent"]')).toHaveText(/^2 pedidos e 1 cliente não enviados/);
   const stores = async () => ({

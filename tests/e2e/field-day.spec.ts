@@ -325,7 +325,7 @@ test("the customer's card: masked details with call, chat and map, orders newest
     'href',
     'https://wa.me/5511944447777',
   );
-  await expect(card.getByRole('link', { name: 'Ver o endereço no mapa' })).toHaveAttribute(
+  await expect(card.getByRole('link', { name: 'Ver no mapa o endereço' })).toHaveAttribute(
     'href',
     /openstreetmap\.org\/search\?query=Av\.%20Paulista%201000/,
   );
@@ -400,4 +400,42 @@ test('"Novo pedido" on the card starts an order for that customer; a prospect is
   await order.addByCode(UNIT.CODIGO, '2');
   const [header] = (await readStore(page, 'NF')) as Row[];
   expect(header).toMatchObject({ INDEX: '1', PESSOA_CONTROLE: '1', NOME: SEU_ZE.NOME });
+});
+
+test('the main screen tells the day; opened online with an order waiting, the app sends it at once', async ({
+  page,
+  server,
+  context,
+}) => {
+  const c = await readyDevice(page, server);
+  const price = Number(c.products[0].PRECO);
+  const first = await takeOrder(page, c, '2');
+  await first.finalise();
+  await expect(page.locator('#toast')).toHaveText('Pedido enviado.');
+  await page.goto('/#index');
+  const money = (n: number) =>
+    n.toLocaleString('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  await expect(page.locator('#dia_vendas')).toHaveText(`Hoje: 1 pedido · R$ ${money(2 * price)}`);
+  await expect(page.locator('#dia_pendentes')).toHaveText('Nada aguardando envio');
+  await expect(page.locator('#dia_envio')).toHaveText(/^Último envio: hoje às \d\d:\d\d$/);
+  await expect(page.locator('#dia_conexao')).toHaveText('Conectado');
+
+  await context.setOffline(true);
+  const second = await takeOrder(page, c, '1');
+  await second.finalise();
+  await page.goto('/#index');
+  await expect(page.locator('#dia_vendas')).toHaveText(`Hoje: 2 pedidos · R$ ${money(3 * price)}`);
+  await expect(page.locator('#dia_pendentes')).toHaveText('Aguardando envio: 1 pedido');
+  await expect(page.locator('#dia_conexao')).toHaveText('Sem conexão');
+  expect(listOrders(server.db)).toHaveLength(1);
+
+  // The app is closed while offline and opened again with a connection: no "online" event comes.
+  await page.close();
+  await context.setOffline(false);
+  const again = await context.newPage();
+  await again.goto('/#index');
+  const opened = Date.now();
+  await expect.poll(() => listOrders(server.db).filter((o) => o.items.length === 1).length).toBe(2);
+  expect(Date.now() - opened).toBeLessThan(15_000);
+  await expect(again.locator('#dia_pendentes')).toHaveText('Nada aguardando envio', { timeout: 15_000 });
 });

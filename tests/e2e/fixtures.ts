@@ -125,6 +125,18 @@ export async function seedLogin(page: Page, server: RunningServer): Promise<void
   }, keys);
 }
 
+/**
+ * Starts a screen afresh inside the running app, to show records a test has just stored. A reload
+ * would open the app again, and an app opened online sends what waits at once.
+ */
+export async function showAgain(page: Page, screen: string): Promise<void> {
+  const other = screen === 'index' ? 'pedidos' : 'index';
+  await page.goto(`/#${other}`);
+  await expect(page.locator(`[data-screen="${other}"]`)).toBeVisible();
+  await page.goto(`/#${screen}`);
+  await expect(page.locator(`[data-screen="${screen}"]`)).toBeVisible();
+}
+
 /** Runs a download from the settings screen and waits until its overlay is gone. */
 export async function download(page: Page, which: 'clientes' | 'produtos' | 'faturamento'): Promise<void> {
   await page.goto('/#configuracao');

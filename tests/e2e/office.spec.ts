@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { download, downloadAll, expect, seedLogin, test } from './fixtures';
+import { download, downloadAll, expect, seedLogin, showAgain, test } from './fixtures';
 import { readStore } from './pages/configuracao';
 import { EscritorioPage } from './pages/escritorio';
 import { seedStore } from './pages/lista';
@@ -208,7 +208,7 @@ test("a phone's file of unsent work, imported in Importar pendências, shows its
       STATUS: 1,
     },
   ]);
-  await page.reload();
+  await showAgain(page, 'configuracao');
   const health = page.getByRole('region', { name: 'Situação do aparelho' });
   const [exported] = await Promise.all([
     page.waitForEvent('download'),

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { listOrders } from '../../company-server/testing/inspect';
-import { DEMO, expect, login, test } from './fixtures';
+import { DEMO, expect, login, showAgain, test } from './fixtures';
 import { readStore } from './pages/configuracao';
 
 // A session that the server ended while work was waiting: nothing is lost, and the next login of
@@ -81,7 +81,7 @@ test('an ended session keeps the unsent order, and the next login of the same us
   await finalisedOrder(page);
   server.db.prepare('UPDATE sessions SET expires_at = 0').run();
 
-  await page.reload();
+  await showAgain(page, 'index');
   const banner = page.locator('#pedidos_pendentes_1');
   await expect(banner).toHaveText('Pedidos pendentes');
   await banner.click();

@@ -1,4 +1,4 @@
-import { expect, seedLogin, test } from './fixtures';
+import { expect, seedLogin, showAgain, test } from './fixtures';
 
 test('a first start lands on the login screen, with the three main-screen keys written', async ({ page }) => {
   await page.goto('/');
@@ -83,7 +83,7 @@ test('the main screen leads to customers, orders and settings; the banner shows 
     ['Pedidos', 'pedidos'],
     ['Configuração', 'configuracao'],
   ] as const) {
-    await page.goto('/#index');
+    await showAgain(page, 'index');
     await expect(page.locator('#pedidos_pendentes_1')).toHaveText('Pedidos pendentes');
     await page.getByRole('button', { name, exact: true }).click();
     await expect(page).toHaveURL(new RegExp(`#${screen}$`));

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { listCustomers, listOrders } from '../../company-server/testing/inspect';
 import { item } from './device-rows';
-import { download, expect, seedLogin, test } from './fixtures';
+import { download, expect, seedLogin, showAgain, test } from './fixtures';
 import { readStore } from './pages/configuracao';
 
 type Row = Record<string, string | number>;
@@ -102,7 +102,7 @@ test('a tap on the banner sends the finalised order whole, and the banner clears
   await page.goto('/#index');
   await expect(page.locator('[data-screen="index"]')).toBeVisible();
   await seedFinalisedOrder(page);
-  await page.reload();
+  await showAgain(page, 'index');
   const banner = page.locator('#pedidos_pendentes_1');
   await expect(banner).toHaveText('Pedidos pendentes');
 
@@ -149,7 +149,7 @@ test('offline, a tap on the banner says so, sends nothing and keeps the order pe
   await page.goto('/#index');
   await expect(page.locator('[data-screen="index"]')).toBeVisible();
   await seedFinalisedOrder(page);
-  await page.reload();
+  await showAgain(page, 'index');
   const banner = page.locator('#pedidos_pendentes_1');
   await expect(banner).toHaveText('Pedidos pendentes');
 
@@ -175,7 +175,7 @@ test('a slow upload run shows its progress without holding the screen, and a sec
   await page.goto('/#index');
   await expect(page.locator('[data-screen="index"]')).toBeVisible();
   await seedFinalisedOrder(page);
-  await page.reload();
+  await showAgain(page, 'index');
   // The company server takes its time over every order header.
   let headers = 0;
   let release: () => void = () => {};

@@ -130,6 +130,7 @@ for (const locale of ['en-US', 'pt-BR']) {
         await order.quantity.fill(qtde);
         if (preco !== '') await order.price.fill(preco);
         await order.price.press('Enter');
+        if (quantity !== null) await order.anotherLineIfAsked();
         if (quantity === null) {
           await expect(dialog).toContainText('Valor inválido.');
           await dialog.getByRole('button', { name: 'OK' }).click();

@@ -90,7 +90,7 @@ export function detailsCard(details: CustomerDetails, ...actions: HTMLButtonElem
     ),
     ...details.lines.map((line) => h('div', { class: 'cliente-line', text: line })),
     details.map
-      ? h('div', { class: 'cliente-line' }, external(details.map, 'Ver no mapa', 'Ver o endereço no mapa'))
+      ? h('div', { class: 'cliente-line' }, external(details.map, 'Ver no mapa', 'Ver no mapa o endereço'))
       : null,
     h('div', { class: 'cliente-contact' }, h('b', { text: 'Contato:' })),
     ...details.contacts.map(contact),

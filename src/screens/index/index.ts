@@ -5,6 +5,7 @@ import type { ScreenContext } from '../../app/screen';
 import { kvWrite } from '../../data/kv';
 import { h } from '../../platform/dom';
 import { fechar_aplicativo } from '../../platform/exit';
+import { startDayPanel } from './day';
 
 /** The main screen: customers, orders and settings. */
 export function start(ctx: ScreenContext): void {
@@ -18,7 +19,7 @@ export function start(ctx: ScreenContext): void {
   const orders = pictureButton('Pedidos', 'img/pedidos.svg', () => navigate('pedidos'));
   frame.content.appendChild(h('div', { class: 'picture-buttons' }, customers, orders));
 
-  void openDb(ctx);
+  void openDb(ctx, (db) => frame.content.appendChild(startDayPanel(ctx, db)));
   // Written at once, before the open completes, and also when the gate sends us to the login.
   kvWrite('PESSOA_CONTROLE', '');
   kvWrite('PESSOA_NOME', '');

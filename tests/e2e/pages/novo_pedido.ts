@@ -83,7 +83,17 @@ export class NovoPedidoPage {
     await expect(this.price).toBeFocused();
     if (price !== undefined) await this.price.fill(price);
     await this.price.press('Enter');
+    await this.anotherLineIfAsked();
     await expect(this.rows).toHaveCount(before + 1);
+  }
+
+  /** A product already in the order asks first; these callers mean a line of its own. */
+  async anotherLineIfAsked(): Promise<void> {
+    const asked = this.page.getByRole('dialog', { name: 'Confirmação' });
+    await expect
+      .poll(async () => (await asked.isVisible()) || (await this.quantity.inputValue()) === '')
+      .toBe(true);
+    if (await asked.isVisible()) await asked.getByRole('button', { name: 'Outra linha' }).click();
   }
 
   names(): Promise<string[]> {
