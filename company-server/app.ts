@@ -5,11 +5,12 @@ import { Hono } from 'hono';
 import { createApi } from './api';
 import { companyOf } from './api/endpoint';
 import { type FaultCount, FaultPlan, type FaultSettings, faultOf, Waits } from './api/faults';
-import { LoginLimits } from './api/login';
 import { json } from './api/reply';
 import { seed } from './demo/seed';
 import { createOffice } from './office';
 import { trustedSet } from './platform/forwarded';
+import { defaultHashThreads } from './platform/hash-pool';
+import { setHashThreads } from './platform/passwords';
 import { formatError, formatRequest, linesTo } from './platform/request-log';
 import { messages, refuse } from './protocol/reply';
 import { projectRoot, resolveSettings, type ServerSettings } from './settings';
@@ -69,12 +70,8 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
   const db = openCompanyDatabase(settings);
   const faults = new FaultPlan(settings.faultRate, settings.faultSeed, settings.faultDelayMs);
   const waits = new Waits();
-  const loginLimits = new LoginLimits(settings.loginRateLimit, settings.accountLoginLimit);
-  const sweep = setInterval(() => {
-    loginLimits.byAddress.sweep();
-    loginLimits.byAccount.sweep();
-  }, 60_000);
-  sweep.unref();
+  setHashThreads(settings.hashThreads || defaultHashThreads());
+  const loginLimits = { perAddress: settings.loginRateLimit, perAccount: settings.accountLoginLimit };
   const trustedProxies = trustedSet(settings.trustProxy);
   const { logFormat } = settings;
   const logTo = settings.logTo ?? (settings.quiet ? null : linesTo(process.stdout));
@@ -162,7 +159,6 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
       if (closed) return;
       closed = true;
       waits.releaseAll();
-      clearInterval(sweep);
       db.close();
     },
   };

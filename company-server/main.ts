@@ -60,6 +60,7 @@ function settingsFromEnv(): ServerSettings {
     tlsCert: e.QUILL_TLS_CERT || undefined,
     tlsKey: e.QUILL_TLS_KEY || undefined,
     trustProxy: listFrom(e.QUILL_TRUST_PROXY),
+    hashThreads: numberFrom('QUILL_HASH_THREADS'),
     backupDir: e.QUILL_BACKUP_DIR || undefined,
     backupDays: numberFrom('QUILL_BACKUP_DAYS'),
     logFormat: log ? (log as 'json' | 'text') : undefined,

@@ -23,6 +23,8 @@ export interface ServerSettings {
   /** Failed logins a minute per client address, and per account. */
   loginRateLimit?: number;
   accountLoginLimit?: number;
+  /** Threads that hash passwords in this process; 0 sizes them to the cores (see platform/hash-pool.ts). */
+  hashThreads?: number;
   /** Days a login's session token stays valid. */
   sessionDays?: number;
   /** PEM files of the certificate and its key: with both the server speaks https. */
@@ -67,6 +69,7 @@ export function resolveSettings(s: ServerSettings = {}): Required<ServerSettings
     catalogue: s.catalogue ?? 'demo',
     loginRateLimit: s.loginRateLimit ?? 10,
     accountLoginLimit: s.accountLoginLimit ?? 10,
+    hashThreads: s.hashThreads ?? 0,
     sessionDays: s.sessionDays ?? 30,
     tlsCert: s.tlsCert ?? '',
     tlsKey: s.tlsKey ?? '',

@@ -3,8 +3,8 @@ import type { ApiEnvironment } from '../protocol/fields';
 import type { Reply } from '../protocol/reply';
 import type { Caller } from '../store/app-tokens';
 import type { Db } from '../store/db';
+import type { LoginLimits } from '../store/login-gate';
 import type { PreparedReply } from './catalogue-reply';
-import type { LoginLimits } from './login';
 
 /** What the api's handlers share for the whole life of the server. */
 export interface ApiContext {

@@ -120,9 +120,19 @@ describe('login', () => {
     expect(await attempt({ usuario: 'outro' }, '10.0.1.4')).toEqual(badLogin);
   });
 
-  it('never counts correct logins, not even a dozen at once from one address', async () => {
-    const replies = await Promise.all(Array.from({ length: 12 }, () => attempt({}, '10.0.0.9')));
-    expect(replies.map((r) => r.result)).toEqual(Array(12).fill(true));
+  it('gives a right password its attempt back: logins in a row never run out, failures before still count', async () => {
+    for (const senha of ['x', 'y']) expect(await attempt({ senha }, '10.0.0.9')).toEqual(badLogin);
+    for (let i = 0; i < 12; i++) expect((await attempt({}, '10.0.0.9')).result).toBe(true);
+    expect(await attempt({ senha: 'z' }, '10.0.0.9')).toEqual(badLogin);
+    expect(await attempt({}, '10.0.0.9')).toEqual(limited);
+  });
+
+  it('keeps no big body: a login form past 16 KiB is refused before it is read', async () => {
+    const res = await post(s.app, `${api}baixar_login.php`, { ...login, senha: 'x'.repeat(20_000) });
+    expect([res.status, await readJson(res)]).toEqual([
+      413,
+      { result: false, msg: 'Requisição muito grande.' },
+    ]);
   });
 
   it('turns the right password away when it comes among guesses sent all at once', async () => {

@@ -4,6 +4,7 @@ import { clientAddress } from '../platform/forwarded';
 import type { ApiEnvironment } from '../protocol/fields';
 import { messages, refuse } from '../protocol/reply';
 import { callerOfToken } from '../store/app-tokens';
+import { addressRefused } from '../store/login-gate';
 import { catalogueDownload, customersDownload } from './downloads';
 import { type ApiApp, type ApiContext, companyOf, type Endpoint, type StageEnv } from './endpoint';
 import { type FaultPlan, faultInjection, type Waits } from './faults';
@@ -40,6 +41,21 @@ const limitBody = bodyLimit({
   maxSize: maxBodyBytes,
   onError: (c) => json(c, refuse(messages.tooLarge), 413),
 });
+
+// A login form is a few hundred bytes: a waiting login keeps no more than that.
+const limitLoginBody = bodyLimit({
+  maxSize: 16 * 1024,
+  onError: (c) => json(c, refuse(messages.tooLarge), 413),
+});
+
+/** An address that has used up its login attempts is refused before its body is read. */
+const addressCheck =
+  (ctx: ApiContext, trustedProxies: ReadonlySet<string>): Stage =>
+  async (c, next) => {
+    if (addressRefused(ctx.db, ctx.loginLimits, clientAddress(c, trustedProxies)))
+      return void c.set('reply', refuse(messages.tooManyLogins));
+    await next();
+  };
 
 const onlyPost: Stage = async (c, next) => {
   if (c.req.method !== 'POST') return json(c, refuse(messages.notPost), 405);
@@ -107,12 +123,14 @@ export function createApi(
   const api: ApiApp = new Hono();
   for (const [prefix, env] of apiPrefixes) {
     for (const [name, endpoint] of Object.entries(endpoints)) {
+      const isLogin = endpoint.token === false;
       api.all(
         `${prefix}/${name}`,
-        limitBody,
+        isLogin ? limitLoginBody : limitBody,
         onlyPost,
         reply,
         faultInjection(faults.plan, faults.waits, endpoint.kind === 'upload'),
+        ...(isLogin ? [addressCheck(ctx, trustedProxies)] : []),
         form,
         ...(endpoint.token === false ? [] : [token(ctx)]),
         checks(endpoint),

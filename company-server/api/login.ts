@@ -1,48 +1,29 @@
-import { FailureLimit } from '../platform/failure-limit';
 import { verifyPassword } from '../platform/passwords';
 import { messages, type Reply, refuse } from '../protocol/reply';
-import { findSellerLogin, upgradeHashIfWeaker } from '../store/accounts';
+import { findSellerLogin, type SellerLogin, upgradeHashIfWeaker } from '../store/accounts';
 import { issueToken } from '../store/app-tokens';
+import { appAccount, guardedLogin } from '../store/login-gate';
 import type { Endpoint, OpenRequest } from './endpoint';
 
-/** Failed logins allowed a minute, per client address and per account (store and user name). */
-export class LoginLimits {
-  readonly byAddress: FailureLimit;
-  readonly byAccount: FailureLimit;
-  constructor(perAddress: number, perAccount: number) {
-    this.byAddress = new FailureLimit(perAddress);
-    this.byAccount = new FailureLimit(perAccount);
-  }
-  blocked(address: string, account: string): boolean {
-    return this.byAddress.blocked(address) || this.byAccount.blocked(account);
-  }
-  fail(address: string, account: string): void {
-    this.byAddress.fail(address);
-    this.byAccount.fail(account);
-  }
-}
+const refusals = { wrong: messages.badLogin, held: messages.tooManyLogins, busy: messages.busy } as const;
 
-export async function login({
-  db,
-  form,
-  address,
-  loginLimits: limits,
-  sessionDays,
-}: OpenRequest): Promise<Reply> {
+export async function login({ db, form, address, loginLimits, sessionDays }: OpenRequest): Promise<Reply> {
   const store = form.get('loja') ?? '';
   const user = form.get('usuario') ?? '';
   const password = form.get('senha') ?? '';
-  const account = `${store}\u0000${user}`;
-  if (limits.blocked(address, account)) return refuse(messages.tooManyLogins);
-  // A deactivated seller gets the wrong-login reply.
-  const row = findSellerLogin(db, store, user);
-  const ok = await verifyPassword(password, row?.hash);
-  if (!row || !ok) {
-    limits.fail(address, account);
-    return refuse(messages.badLogin);
-  }
-  // Guesses sent all at once pass the first check together; the one that hits must not get in either.
-  if (limits.blocked(address, account)) return refuse(messages.tooManyLogins);
+  const found: { row?: SellerLogin } = {};
+  const outcome = await guardedLogin(
+    db,
+    loginLimits,
+    { address, account: appAccount(store, user) },
+    (turn) => {
+      // A deactivated seller gets the wrong-login reply.
+      found.row = findSellerLogin(db, store, user);
+      return verifyPassword(password, found.row?.hash, turn);
+    },
+  );
+  const { row } = found;
+  if (outcome !== 'right' || !row) return refuse(refusals[outcome === 'right' ? 'wrong' : outcome]);
   await upgradeHashIfWeaker(db, { kind: 'seller', id: row.idweb, checkedHash: row.hash, password });
   const token = issueToken(
     db,

@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
-import type { FailureLimit } from '../platform/failure-limit';
 import type { ServerSettings } from '../settings';
 import type { Db } from '../store/db';
+import type { LoginLimits } from '../store/login-gate';
 import type { Session } from '../store/office-sessions';
 import type { CatalogueDesk } from './catalogue-runner';
 
@@ -11,7 +11,8 @@ export type OfficeApp = Hono<OfficeEnv>;
 export interface OfficeDeps {
   db: Db;
   settings: Required<ServerSettings>;
-  limit: FailureLimit;
+  /** The same limits as the app's login, over the same counts. */
+  loginLimits: LoginLimits;
   /** Catalogue files being checked and applied, and those waiting for "Aplicar". */
   catalogue: CatalogueDesk;
 }

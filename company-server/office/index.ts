@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { Hono } from 'hono';
-import { FailureLimit } from '../platform/failure-limit';
 import { formatError } from '../platform/request-log';
 import type { ServerSettings } from '../settings';
 import { addFirstOfficeUser } from '../store/accounts';
@@ -32,7 +31,7 @@ export function createOffice(db: Db, settings: Required<ServerSettings>): { app:
   const deps: OfficeDeps = {
     db,
     settings,
-    limit: new FailureLimit(settings.loginRateLimit),
+    loginLimits: { perAddress: settings.loginRateLimit, perAccount: settings.accountLoginLimit },
     catalogue: catalogueDesk(db),
   };
   const app: OfficeApp = new Hono();

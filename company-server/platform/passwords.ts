@@ -1,4 +1,8 @@
-import { randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, type ScryptOptions, scryptSync, timingSafeEqual } from 'node:crypto';
+import { defaultHashThreads, HashPool, type ScryptJob } from './hash-pool';
+import { type HashJob, HashQueue } from './hash-queue';
+
+export { QueueFull } from './hash-queue';
 
 // N = 2^17 with r = 8 needs 128 MiB for each hash while it runs.
 const params = { N: 2 ** 17, r: 8, p: 1 };
@@ -7,33 +11,34 @@ const memoryFor = (o: { N: number; r: number; p: number }) => 128 * o.N * o.r * 
 /** Stored hashes stronger than this are refused rather than allowed to take the server's memory. */
 const maxMemory = 4 * memoryFor(params);
 
-/**
- * At most this many hashes run at once (the rest wait their turn): fifty logins at the same moment
- * then take 384 MiB and about ten seconds, and leave one of the four threads of Node's pool to the
- * compression of replies.
- */
-const maxRunning = 3;
-let running = 0;
-const queue: (() => void)[] = [];
+const pool = new HashPool(defaultHashThreads());
 
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= maxRunning) await new Promise<void>((resolve) => queue.push(resolve));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    queue.shift()?.();
-  }
+/**
+ * Every hash a request needs waits its turn here, one turn per thread of the pool. A login passes
+ * who asks, so that the queue can bound and share out the turns; a signed-in user's password
+ * change waits unbounded, as one clean job.
+ */
+const queue = new HashQueue({ slots: defaultHashThreads(), perAddress: 3, perAccount: 3, waiting: 32 });
+
+/** Threads for hashing in this process (see hash-pool.ts); the queue's turns follow them. */
+export function setHashThreads(threads: number): void {
+  pool.resize(threads);
+  queue.setSlots(threads);
 }
 
-function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return inTurn(
-    () =>
-      new Promise((resolve, reject) => {
-        scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
-      }),
-  );
+/** Who a hash is for. A job past the queue's bounds is refused with QueueFull. */
+export type Turn = HashJob;
+
+const anyone: Turn = { address: '', account: '', clean: true };
+
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  options: ScryptOptions,
+  turn: Turn | null,
+): Promise<Buffer> {
+  const work = () => pool.scrypt({ password, salt, keyLength, options: options as ScryptJob['options'] });
+  return queue.run(turn ?? anyone, work, turn !== null);
 }
 
 const encode = (salt: Buffer, key: Buffer) =>
@@ -59,7 +64,7 @@ export function startingHash(password: string): string {
 /** The same as hashPassword, off the event loop: for requests. */
 export async function hashPasswordInTurn(password: string): Promise<string> {
   const salt = randomBytes(16);
-  return encode(salt, await scryptAsync(password, salt, { ...params, maxmem: maxMemory }));
+  return encode(salt, await scryptAsync(password, salt, { ...params, maxmem: maxMemory }, null));
 }
 
 function parse(stored: string): { N: number; r: number; p: number; salt: Buffer; key: Buffer } | null {
@@ -81,10 +86,15 @@ export function needsRehash(stored: string): boolean {
 // password. Random salt and key: no password matches it, and no hash needs computing at start.
 const decoy = encode(randomBytes(16), randomBytes(keyLength));
 
-export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+/** Checks a password in its turn: `turn` for a login, null for a signed-in user. */
+export async function verifyPassword(
+  password: string,
+  stored: string | undefined,
+  turn: Turn | null = null,
+): Promise<boolean> {
   const parsed = parse(stored ?? decoy);
   if (!parsed) return false;
   const { N, r, p, salt, key } = parsed;
-  const actual = await scryptAsync(password, salt, { N, r, p, maxmem: maxMemory });
+  const actual = await scryptAsync(password, salt, { N, r, p, maxmem: maxMemory }, turn);
   return stored !== undefined && actual.length === key.length && timingSafeEqual(actual, key);
 }

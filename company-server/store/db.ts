@@ -175,6 +175,25 @@ CREATE TABLE IF NOT EXISTS office_sessions (
 CREATE INDEX IF NOT EXISTS office_sessions_by_user ON office_sessions (user_id);
 `;
 
+// Login attempts of the last minute and the addresses each account signed in from (login-attempts.ts).
+const loginTables = `
+CREATE TABLE IF NOT EXISTS login_attempts (
+  id INTEGER PRIMARY KEY,
+  address TEXT NOT NULL,
+  account TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_attempts_by_address ON login_attempts (address, at);
+CREATE INDEX IF NOT EXISTS login_attempts_by_account ON login_attempts (account, at);
+CREATE INDEX IF NOT EXISTS login_attempts_by_time ON login_attempts (at);
+CREATE TABLE IF NOT EXISTS login_addresses (
+  account TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (account, address)
+) WITHOUT ROWID;
+`;
+
 // What makes a repeated upload recognisable, on the columns above (see orders.ts).
 const identities = `
 CREATE UNIQUE INDEX IF NOT EXISTS orders_by_origin ON orders (company_id, usuario, instalacao, nf_local, emissao)
@@ -253,6 +272,7 @@ export function openDatabase(path: string): Db {
   db.transaction(() => {
     db.exec(schema);
     db.exec(officeTables);
+    db.exec(loginTables);
     addMissingColumns(db);
     db.exec(identities);
     for (const trigger of catalogueTriggers) db.exec(trigger);

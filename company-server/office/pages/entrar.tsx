@@ -8,6 +8,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { cameOverHttps, clientAddress, trustedSet } from '../../platform/forwarded';
 import { verifyPassword } from '../../platform/passwords';
 import { findOfficeUser, upgradeHashIfWeaker } from '../../store/accounts';
+import { addressRefused, guardedLogin, officeAccount } from '../../store/login-gate';
 import { endSession, officeSessionOf, sessionHours, startSession } from '../../store/office-sessions';
 import type { OfficeApp, OfficeDeps } from '../deps';
 import { base, Notice, render, Shell } from '../layout';
@@ -20,6 +21,7 @@ const texts = {
   bad: 'Usuário ou senha inválidos.',
   tooMany: 'Muitas tentativas. Aguarde um minuto.',
   stale: 'Formulário vencido. Entre de novo.',
+  busy: 'Servidor ocupado. Tente novamente.',
 };
 
 function SigninForm({ error, username = '', token }: { error?: string; username?: string; token: string }) {
@@ -79,7 +81,7 @@ function formTokenSent(c: Context, sent: unknown): boolean {
 }
 
 export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
-  const { db, limit } = deps;
+  const { db, loginLimits } = deps;
   const fail = (c: Context, status: ContentfulStatusCode, error: string, username: string) =>
     render(c, <SigninForm error={error} username={username} token={formToken(c, deps)} />, status);
 
@@ -94,22 +96,32 @@ export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
 
   app.post('/entrar', smallBody, async (c) => {
     const address = clientAddress(c, trustedSet(deps.settings.trustProxy));
+    const held = (username: string) => {
+      c.header('Retry-After', '60');
+      return fail(c, 429, texts.tooMany, username);
+    };
+    // Refused before its body is read.
+    if (addressRefused(db, loginLimits, address)) return held('');
     const body = await c.req.parseBody();
     const username = typeof body.usuario === 'string' ? body.usuario : '';
     // Nobody's password is that long; a huge one would only keep the hashing busy.
     const password = typeof body.senha === 'string' ? body.senha.slice(0, 1000) : '';
     // Refused before anything is counted or hashed: no page of another site gets this far.
     if (!formTokenSent(c, body._token)) return fail(c, 403, texts.stale, username);
-    if (limit.blocked(address)) {
-      c.header('Retry-After', '60');
-      return fail(c, 429, texts.tooMany, username);
-    }
-    const user = findOfficeUser(db, username);
-    const ok = await verifyPassword(password, user?.password_hash);
-    if (!user || !ok) {
-      limit.fail(address);
-      return fail(c, 401, texts.bad, username);
-    }
+    const found: { user?: { id: number; password_hash: string } } = {};
+    const outcome = await guardedLogin(
+      db,
+      loginLimits,
+      { address, account: officeAccount(username) },
+      (turn) => {
+        found.user = findOfficeUser(db, username);
+        return verifyPassword(password, found.user?.password_hash, turn);
+      },
+    );
+    const { user } = found;
+    if (outcome === 'held') return held(username);
+    if (outcome === 'busy') return fail(c, 503, texts.busy, username);
+    if (outcome === 'wrong' || !user) return fail(c, 401, texts.bad, username);
     await upgradeHashIfWeaker(db, { kind: 'office', id: user.id, checkedHash: user.password_hash, password });
     // A new id at every sign-in: an id planted before it is worth nothing afterwards.
     const earlier = officeSessionOf(db, getCookie(c, cookieName));
