@@ -174,9 +174,14 @@ describe('login', () => {
   });
 
   it('never logs the password or its hash', async () => {
-    const logged = createCompanyApp({ dbPath: ':memory:', catalogue: 'empty', loginRateLimit: 1 });
     const lines: string[] = [];
     const capture = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+    const logged = createCompanyApp({
+      dbPath: ':memory:',
+      catalogue: 'empty',
+      loginRateLimit: 1,
+      logTo: capture,
+    });
     const spies = [
       vi.spyOn(console, 'log').mockImplementation(capture),
       vi.spyOn(console, 'error').mockImplementation(capture),
