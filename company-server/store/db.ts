@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { keepStatements } from './statements';
 
 export type Db = Database.Database;
 
@@ -265,7 +266,7 @@ function upgradeTables(db: Db): void {
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   // A short busy timeout: a lock held elsewhere must not stall the server's only thread for seconds.
-  const db = new Database(path, { timeout: busyTimeoutMs });
+  const db = keepStatements(new Database(path, { timeout: busyTimeoutMs }));
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   upgradeTables(db);
   db.pragma('foreign_keys = ON');
@@ -283,7 +284,7 @@ export function openDatabase(path: string): Db {
 /** One more connection to a database file that openDatabase made ready, for work on another thread. */
 export function openConnection(path: string): Db {
   // That thread may wait for the server's short writes: it holds no request up while it does.
-  const db = new Database(path, { timeout: 10_000, fileMustExist: true });
+  const db = keepStatements(new Database(path, { timeout: 10_000, fileMustExist: true }));
   db.pragma('foreign_keys = ON');
   return db;
 }
