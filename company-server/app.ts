@@ -15,7 +15,7 @@ import { formatError, formatRequest, linesTo } from './platform/request-log';
 import { messages, refuse } from './protocol/reply';
 import { projectRoot, resolveSettings, type ServerSettings } from './settings';
 import { hasNoCompany } from './store/companies';
-import { isBusy, openDatabase } from './store/db';
+import { isBusy, openDatabase, openWorkerConnection } from './store/db';
 import { databaseCheck } from './store/health';
 import { appCors } from './web/cors';
 import { postalCodeReply } from './web/postal';
@@ -48,9 +48,10 @@ export class DatabaseOpenError extends Error {
   }
 }
 
-function openCompanyDatabase(settings: Required<ServerSettings>): Database.Database {
+export function openCompanyDatabase(settings: Required<ServerSettings>): Database.Database {
   let db: Database.Database | undefined;
   try {
+    if (settings.databaseReady) return openWorkerConnection(settings.dbPath);
     db = openDatabase(settings.dbPath);
     if (hasNoCompany(db)) seed(db, settings);
     return db;

@@ -1,12 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo, Server } from 'node:net';
-import { createAdaptorServer, serve } from '@hono/node-server';
+import { createAdaptorServer } from '@hono/node-server';
 import { type CompanyApp, createCompanyApp } from './app';
 import { withPlainHttpRedirect } from './platform/plain-http-redirect';
 import { resolveSettings, type ServerSettings } from './settings';
 
 const keepAliveMs = 65_000;
+
+/**
+ * Connections waiting to be accepted (the system caps it: net.core.somaxconn). A fleet of phones
+ * opens its connections at the same moment: Node's default of 511 overflowed, and first requests
+ * waited seconds for the client's retry.
+ */
+export const LISTEN_BACKLOG = 8192;
 
 export class TlsSettingError extends Error {}
 
@@ -54,11 +61,12 @@ export async function startCompanyServer(
         const front = withPlainHttpRedirect(secure);
         closeConnections = () => front.closeAll();
         front.once('error', reject);
-        front.listen(port, host, () => resolve(front));
+        front.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve(front));
         return;
       }
-      const s = serve({ fetch: company.app.fetch, hostname: host, port }, () => resolve(s));
+      const s = createAdaptorServer({ fetch: company.app.fetch, hostname: host });
       s.once('error', reject);
+      s.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve(s));
       if ('keepAliveTimeout' in s) keepReading(s);
       closeConnections = () => {
         // Slow replies and idle keep-alive connections would hold the close back.

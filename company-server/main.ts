@@ -1,5 +1,5 @@
 // Start command: node --import tsx company-server/main.ts
-import { startCompanyServer } from './listen';
+import { isServingWorker, serveAsWorker, startServing, workerCount } from './cluster';
 import { resolveSettings, type ServerSettings } from './settings';
 import { startErrorText, whereLines } from './start-text';
 import { demoLoginWorks, officeLoginWorks } from './store/accounts';
@@ -41,7 +41,14 @@ function settingsFromEnv(): ServerSettings {
       );
     }
   }
+  const workers = workerCount(e.QUILL_WORKERS);
+  if (workers === null) {
+    throw new SettingError(
+      `QUILL_WORKERS deve ser um número inteiro de 1 em diante; veio "${e.QUILL_WORKERS}".`,
+    );
+  }
   return {
+    workers,
     host: e.QUILL_HOST || undefined,
     port: numberFrom('QUILL_PORT'),
     dbPath: e.QUILL_DB || undefined,
@@ -70,11 +77,12 @@ function settingsFromEnv(): ServerSettings {
 }
 
 async function main(): Promise<void> {
-  const server = await startCompanyServer(settingsFromEnv());
+  const server = await startServing(settingsFromEnv());
   const s = server.settings;
   const where = whereLines(s, Number(new URL(server.url).port));
   for (const line of where.info) console.log(line);
   for (const line of where.warn) console.warn(line);
+  if (s.workers > 1) console.log(`Atendendo com ${s.workers} processos na mesma porta (QUILL_WORKERS).`);
   // Demo data is seeded only into an empty database; say so if it was seeded with another login.
   if (await demoLoginWorks(server.db, s)) {
     console.log(
@@ -122,7 +130,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
-main().catch((err: unknown) => {
+// A worker process only serves: the first process prints, backs up and stops them.
+(isServingWorker() ? serveAsWorker(settingsFromEnv()) : main()).catch((err: unknown) => {
   if (err instanceof SettingError) {
     console.error(err.message);
   } else {

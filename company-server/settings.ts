@@ -43,6 +43,13 @@ export interface ServerSettings {
   faultSeed?: number;
   faultDelayMs?: number;
   quiet?: boolean;
+  /** Worker processes behind the one port; 1 serves from this process alone. */
+  workers?: number;
+  /**
+   * Set in a worker process: the first process made the database ready (schema, demo data), so
+   * this one only connects to it.
+   */
+  databaseReady?: boolean;
 }
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -82,5 +89,7 @@ export function resolveSettings(s: ServerSettings = {}): Required<ServerSettings
     faultSeed: s.faultSeed ?? 1,
     faultDelayMs: s.faultDelayMs ?? 20000,
     quiet: s.quiet ?? false,
+    workers: Math.max(1, Math.floor(s.workers ?? 1)),
+    databaseReady: s.databaseReady ?? false,
   };
 }

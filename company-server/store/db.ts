@@ -281,6 +281,19 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
+/**
+ * How long a worker process's statement waits for a lock: with several processes on the one file
+ * a write waits its turn behind the others' short writes, which is not a lock held elsewhere.
+ */
+export const workerBusyTimeoutMs = 5000;
+
+/** The connection of one of several server processes, to a database file that openDatabase made ready. */
+export function openWorkerConnection(path: string): Db {
+  const db = keepStatements(new Database(path, { timeout: workerBusyTimeoutMs, fileMustExist: true }));
+  db.pragma('foreign_keys = ON');
+  return db;
+}
+
 /** One more connection to a database file that openDatabase made ready, for work on another thread. */
 export function openConnection(path: string): Db {
   // That thread may wait for the server's short writes: it holds no request up while it does.
