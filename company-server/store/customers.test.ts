@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CompanyApp, createCompanyApp } from '../app';
-import { api, customerForm, openSession, postJson } from '../testing/api-client';
+import { describe, expect, it } from 'vitest';
+import { api, customerForm, postJson } from '../testing/api-client';
+import { freshServer } from '../testing/fresh-server';
 
 // A phone whose reply went astray sends the same customer again. Only a real edit may count as one:
 // the office lists received customers by when they last changed and shows how often they did.
 
 describe('a customer sent again', () => {
-  let s: CompanyApp;
-  beforeEach(() => {
-    s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'empty' });
-    openSession(s);
-  });
-  afterEach(() => s.close());
+  const s = freshServer({ catalogue: 'empty' });
 
   const stored = (id: number) =>
     s.db.prepare('SELECT nome, numero, updates, received_at FROM customers WHERE id = ?').get(id) as {

@@ -3,16 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CompanyApp, createCompanyApp } from '../app';
-import {
-  api,
-  customerForm,
-  demoCompany,
-  headerForm,
-  itemForm,
-  openSession,
-  postJson,
-} from '../testing/api-client';
+import { api, customerForm, demoCompany, headerForm, itemForm, postJson } from '../testing/api-client';
+import { freshServer } from '../testing/fresh-server';
 import { countItemsByOrder, listOrders } from '../testing/inspect';
 import { openDatabase } from './db';
 
@@ -23,12 +15,7 @@ const INSTALLATION = '2f0c5d1e-8a4b-4c6d-9e7f-0a1b2c3d4e5f';
 const OTHER_INSTALLATION = '7d9e1f2a-3b4c-4d5e-8f6a-7b8c9d0e1f2a';
 
 describe('uploads sent again', () => {
-  let s: CompanyApp;
-  beforeEach(() => {
-    s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'empty' });
-    openSession(s);
-  });
-  afterEach(() => s.close());
+  const s = freshServer({ catalogue: 'empty' });
 
   const header = (fields: Record<string, string | number>) => postJson(s.app, `${api}subir_NF.php`, fields);
   const item = (fields: Record<string, string | number>) => postJson(s.app, `${api}subir_NFITEM.php`, fields);
