@@ -83,12 +83,14 @@ function headersByHash(
  * first add of the slice before, so the engine always has work queued and the transaction never
  * runs dry. `onProgress` gets how many records are stored so far. Resolves once every add has
  * completed (an add refused by a unique index counts as done); rejects when placing throws, and
- * the caller then aborts the transaction.
+ * the caller then aborts the transaction. The clock is read every `every` adds: often for large
+ * values, seldom for small records.
  */
 export function placeInSlices(
   store: IDBObjectStore,
   records: Iterable<object>,
   onProgress?: (stored: number) => void,
+  every = 64,
 ): Promise<void> {
   const source = records[Symbol.iterator]();
   return new Promise((resolve, reject) => {
@@ -112,7 +114,7 @@ export function placeInSlices(
             first = request;
             firstAt = placed;
           }
-          if ((++count & 63) === 0 && performance.now() >= deadline) break;
+          if (++count % every === 0 && performance.now() >= deadline) break;
         }
         if (!ended && first) {
           const go = () => {
@@ -135,6 +137,25 @@ export function placeInSlices(
     };
     slice();
   });
+}
+
+/** Keys deleted per request when a store is emptied in slices. */
+const DELETE_SPAN = 1000;
+
+/** Deletes every record, a range of keys per request, each placed once the one before is done. */
+async function deleteInSlices(store: IDBObjectStore): Promise<void> {
+  const [first, last] = await Promise.all([
+    requestResult(store.openKeyCursor()),
+    requestResult(store.openKeyCursor(null, 'prev')),
+  ]);
+  if (!first || !last) return;
+  const low = first.key as number;
+  const high = last.key as number;
+  // Sparse keys make wider ranges rather than endless requests.
+  const width = Math.max(DELETE_SPAN, Math.ceil((high - low + 1) / 1000));
+  for (let from = low; from <= high; from += width) {
+    await requestResult(store.delete(IDBKeyRange.bound(from, Math.min(high, from + width - 1))));
+  }
 }
 
 /**
@@ -167,6 +188,11 @@ export interface StoreRequest {
   incomingHashes?: () => ReadonlySet<string>;
   onProgress?: (done: number, total: number) => void;
   signal?: AbortSignal;
+  /**
+   * Empties the store a key range at a time instead of in one clear: a clear of a large indexed
+   * store is one long step of the engine, which holds every other transaction's reads back.
+   */
+  clearInSlices?: boolean;
 }
 
 /**
@@ -228,8 +254,8 @@ export function replaceStore(db: Db, request: StoreRequest): Promise<StoreOutcom
     };
 
     if (!customers) {
-      store.clear();
-      place().catch(fail);
+      const emptied = request.clearInSlices ? deleteInSlices(store) : Promise.resolve(void store.clear());
+      emptied.then(place).catch(fail);
       return;
     }
 

@@ -225,6 +225,7 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
   // Lines are texts, or null for none; anything else means the reply cannot be trusted at all.
   if (!Array.isArray(dados) || !dados.every((e) => e === null || typeof e === 'string'))
     return fail(BAD_REPLY);
+  mark(`${kind}-parsed`);
   if (!ctx.db) return fail(layout.beginFailure);
   // The reply came in with work of its own: the storing begins in a task of its own.
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -244,6 +245,7 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
   );
   const { outcome, generation } = stored;
   if (outcome === 'stored') {
+    mark(`${kind}-stored`);
     markDownloaded(layout.store);
     // Begun once the app's lock is let go, and whether or not the screen is still there.
     if (generation !== undefined) void fillProducts(generation);
@@ -257,6 +259,11 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
     const count = stored.count ?? (await countStore(db, layout.store));
     if (count !== null && ctx.alive()) showToast(storedText(kind, count));
   }
+}
+
+/** A point on the page's performance timeline, for the benchmarks. */
+function mark(name: string): void {
+  performance.mark?.(`quill:${name}`);
 }
 
 const STORED_NAMES: Record<DownloadKind, [one: string, many: string]> = {

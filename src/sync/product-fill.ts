@@ -85,7 +85,7 @@ export function packProducts(
       onProgress?.(0, total);
       // The progress may have called the storing off (a screen left).
       if (outcome !== 'stored') return;
-      await placeInSlices(store, chunked(), (n) => onProgress?.(Math.min(n * CHUNK, total), total));
+      await placeInSlices(store, chunked(), (n) => onProgress?.(Math.min(n * CHUNK, total), total), 1);
       const next: PackedState = { key: PRODUCTS_STATE, generation, count, chunks, filled: false };
       store.put(next);
       onProgress?.(total, total);
@@ -166,8 +166,11 @@ async function runFill(): Promise<void> {
       records,
       total: records.length,
       signal: controller.signal,
+      clearInSlices: true,
     });
     if (outcome === 'stored') await markFilled(db, read.generation);
+    // For the benchmarks.
+    performance.mark?.(`quill:fill-${outcome}`);
   } finally {
     running = null;
     db.removeEventListener('versionchange', stopForWipe);
