@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CompanyApp, createCompanyApp } from '../app';
 import { fieldLimits } from '../protocol/fields';
 import { issueToken } from '../store/app-tokens';
+import { addHostedCompany } from '../store/companies';
 import type { Db } from '../store/db';
 import {
   api,
@@ -28,14 +29,21 @@ const notYours = { result: false, msg: 'Os dados enviados não são do usuário 
  * product, payment term and an order.
  */
 function addOthers(db: Db): void {
+  // Company 2 as npm run companies adds one: its own head office, store 2002 and an office user.
+  const rival = addHostedCompany(db, {
+    storeCode: '2002',
+    name: 'Atacado Rival S.A.',
+    document: '11444777000161',
+    officeUser: 'rival-escritorio',
+    passwordHash: 'x',
+  });
+  expect([rival.companyId, rival.storeId]).toEqual([2, 2]);
   db.exec(`
     INSERT INTO sellers (id, company_id, name, document) VALUES (2, 1, 'Rita Alves', '52998224725');
     INSERT INTO users (id, store_id, seller_id, username, password_hash) VALUES (2, 1, 2, 'rita', 'x');
     INSERT INTO users (id, store_id, seller_id, username, password_hash) VALUES (4, 1, 1, 'antigo', 'x');
     INSERT INTO customers (company_id, seller_id, hash, nome, vendedorpessoa_controle)
       VALUES (1, 2, 'RITA-1', 'Bar da Rita', '2');
-    INSERT INTO companies (id, name, document, matriz_id) VALUES (2, 'Atacado Rival S.A.', '11444777000161', 2);
-    INSERT INTO stores (id, company_id, code, name) VALUES (2, 2, '2002', 'Rival');
     INSERT INTO sellers (id, company_id, name, document) VALUES (3, 2, 'Otávio Rival', '11144477735');
     INSERT INTO users (id, store_id, seller_id, username, password_hash) VALUES (3, 2, 3, 'rival', 'x');
     INSERT INTO customers (company_id, seller_id, hash, nome, vendedorpessoa_controle)

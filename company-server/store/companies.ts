@@ -1,4 +1,6 @@
+import { isValidCnpj, isValidCpf } from '../platform/documents';
 import type { Db } from './db';
+import { passwordProblem } from './sellers';
 
 // Companies, their stores, sellers and logins as a whole: the demo company and the command line.
 
@@ -81,4 +83,83 @@ export function addCompany(db: Db, c: NewCompany): void {
     );
     for (const p of c.products) insertProduct.run({ company_id: companyId, ...p });
   })();
+}
+
+export interface HostedCompany {
+  storeCode: string;
+  name: string;
+  /** CNPJ or CPF, with or without its punctuation. */
+  document: string;
+  officeUser: string;
+  /** The first office user's password, checked here for its length and then only hashed. */
+  password: string;
+}
+
+const maxName = 150;
+
+/** Why a company cannot be added as given, in Portuguese for the person who typed it; null when it can. */
+export function hostedCompanyProblem(db: Db, c: HostedCompany): string | null {
+  const document = c.document.replace(/[.\-/\s]/g, '');
+  if (!/^[\w-]{1,20}$/.test(c.storeCode))
+    return 'O código da loja deve ter de 1 a 20 letras, números, "-" ou "_".';
+  if (companyOfStore(db, c.storeCode) !== undefined) return `A loja ${c.storeCode} já existe.`;
+  if (c.name.trim() === '' || c.name.trim().length > maxName) return 'Informe o nome da empresa.';
+  if (!(document.length === 11 ? isValidCpf(document) : isValidCnpj(document)))
+    return 'Informe um CNPJ ou CPF válido para a empresa.';
+  if (c.officeUser.trim() === '' || c.officeUser !== c.officeUser.trim() || c.officeUser.length > 60)
+    return 'Informe o usuário do escritório, sem espaços no começo ou no fim.';
+  if (db.prepare('SELECT 1 FROM office_users WHERE username = ?').get(c.officeUser))
+    return `O usuário do escritório "${c.officeUser}" já existe.`;
+  return passwordProblem(c.password);
+}
+
+/**
+ * Adds a company that hosts itself on this server: its own head office, one store and the first
+ * user of its office, who adds its sellers and catalogue from there. Answers the new ids.
+ */
+export function addHostedCompany(
+  db: Db,
+  c: Omit<HostedCompany, 'password'> & { passwordHash: string },
+): { companyId: number; storeId: number; officeUserId: number } {
+  return db.transaction(() => {
+    const companyId = Number(
+      db
+        .prepare('INSERT INTO companies (name, document) VALUES (?, ?)')
+        .run(c.name.trim(), c.document.replace(/[.\-/\s]/g, '')).lastInsertRowid,
+    );
+    db.prepare('UPDATE companies SET matriz_id = id WHERE id = ?').run(companyId);
+    const storeId = Number(
+      db
+        .prepare('INSERT INTO stores (company_id, code, name) VALUES (?, ?, ?)')
+        .run(companyId, c.storeCode, c.name.trim()).lastInsertRowid,
+    );
+    const officeUserId = Number(
+      db
+        .prepare('INSERT INTO office_users (company_id, username, password_hash) VALUES (?, ?, ?)')
+        .run(companyId, c.officeUser, c.passwordHash).lastInsertRowid,
+    );
+    return { companyId, storeId, officeUserId };
+  })();
+}
+
+export interface CompanyListing {
+  id: number;
+  name: string;
+  document: string;
+  stores: string;
+  officeUsers: string;
+  sellers: number;
+}
+
+/** Every company on the server, with its store codes, office users and how many active sellers. */
+export function listCompanies(db: Db): CompanyListing[] {
+  return db
+    .prepare(
+      `SELECT c.id, c.name, c.document,
+              (SELECT COALESCE(GROUP_CONCAT(code, ', '), '') FROM (SELECT code FROM stores WHERE company_id = c.id ORDER BY code)) AS stores,
+              (SELECT COALESCE(GROUP_CONCAT(username, ', '), '') FROM (SELECT username FROM office_users WHERE company_id = c.id ORDER BY username)) AS officeUsers,
+              (SELECT COUNT(*) FROM sellers WHERE company_id = c.id AND active = 1) AS sellers
+         FROM companies c ORDER BY c.id`,
+    )
+    .all() as CompanyListing[];
 }

@@ -2,6 +2,7 @@
 import type { Hono } from 'hono';
 import { cnpjFromBase, cpfFromBase } from '../platform/documents';
 import { startingHash } from '../platform/passwords';
+import { addHostedCompany } from '../store/companies';
 import type { Db } from '../store/db';
 import { api, customerForm, headerForm, itemForm, postJson } from './api-client';
 
@@ -14,16 +15,14 @@ export interface OtherCompany {
 
 /** A second company with its own store, seller, office user "outro", a product and an order. */
 export function addOtherCompany(db: Db): OtherCompany {
-  const companyId = Number(
-    db
-      .prepare('INSERT INTO companies (name, document) VALUES (?, ?)')
-      .run('Outra Ltda.', cnpjFromBase('112223330001')).lastInsertRowid,
-  );
-  db.prepare('UPDATE companies SET matriz_id = id WHERE id = ?').run(companyId);
-  const storeId = Number(
-    db.prepare('INSERT INTO stores (company_id, code, name) VALUES (?, ?, ?)').run(companyId, '2002', 'Outra')
-      .lastInsertRowid,
-  );
+  // As npm run companies adds one.
+  const { companyId, storeId } = addHostedCompany(db, {
+    storeCode: '2002',
+    name: 'Outra Ltda.',
+    document: cnpjFromBase('112223330001'),
+    officeUser: 'outro',
+    passwordHash: startingHash('outro123'),
+  });
   const sellerId = Number(
     db
       .prepare('INSERT INTO sellers (company_id, name, document) VALUES (?, ?, ?)')
@@ -33,11 +32,6 @@ export function addOtherCompany(db: Db): OtherCompany {
     db
       .prepare('INSERT INTO users (store_id, seller_id, username, password_hash) VALUES (?, ?, ?, ?)')
       .run(storeId, sellerId, 'alheio', startingHash('alheio123')).lastInsertRowid,
-  );
-  db.prepare('INSERT INTO office_users (company_id, username, password_hash) VALUES (?, ?, ?)').run(
-    companyId,
-    'outro',
-    startingHash('outro123'),
   );
   const productId = Number(
     db
