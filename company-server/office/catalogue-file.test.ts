@@ -317,20 +317,26 @@ describe('catalogue files', () => {
   });
 });
 
-it('checks, applies and exports a file on a thread of its own when the database is a file', async () => {
+it('checks, applies and exports on threads of their own, and another server process applies what one checked', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'quill-catalogue-'));
-  const s = createCompanyApp({ dbPath: join(dir, 'company.sqlite'), quiet: true, catalogue: 'demo' });
+  const dbPath = join(dir, 'company.sqlite');
+  const s = createCompanyApp({ dbPath, quiet: true, catalogue: 'demo' });
+  // A second process on the same database, as several worker processes of one server are.
+  const other = createCompanyApp({ dbPath, quiet: true, catalogue: 'demo' });
   try {
     const admin = await session(s.app);
     const file = `${productHeader}\r\n1;;Arroz;1;UN;12,50;ARZ-1\r\n`;
     const page = await (await postFile(s.app, '/escritorio/catalogo/produtos/verificar', admin, file)).text();
     expect(page).toContain('1 produto novo, 0 alterados, 0 sem mudança, 3.000 removidos.');
-    expect(await (await applyChecked(s.app, 'produtos', admin, page)).text()).toContain('Aplicado');
+    expect(await (await applyChecked(other.app, 'produtos', admin, page)).text()).toContain('Aplicado');
     expect(s.db.prepare('SELECT nome FROM products').pluck().all()).toEqual(['Arroz']);
+    // Applied once: the same page cannot apply it again.
+    expect((await applyChecked(s.app, 'produtos', admin, page)).status).toBe(409);
     const exported = await get(s.app, '/escritorio/catalogo/produtos.csv', admin);
     expect(exported.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect((await exported.text()).split('\r\n')[1]).toMatch(/^1;\d+;Arroz;1;UN;12,50;ARZ-1$/);
   } finally {
+    other.close();
     s.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,19 +1,12 @@
 import { runInThread } from '../platform/job-thread';
 import type { Db } from '../store/db';
-import type { Kind } from './catalogue-file';
-import {
-  type CatalogueJob,
-  type CheckSummary,
-  type ExportJob,
-  type JobResult,
-  runCatalogueJob,
-} from './catalogue-job';
+import { type CatalogueJob, type JobResult, runCatalogueJob } from './catalogue-job';
 
 // Where catalogue jobs run: on threads of their own for a database file (a few at a time, a
 // short queue, then "busy"), in line for a database in memory, which another thread cannot open.
 
 export interface CatalogueRunner {
-  run(job: CatalogueJob | ExportJob): Promise<JobResult>;
+  run(job: CatalogueJob): Promise<JobResult>;
 }
 
 const maxRunning = 2;
@@ -49,38 +42,12 @@ export function catalogueRunner(db: Db): CatalogueRunner {
   };
 }
 
-/** A checked file without problems, waiting for its user's "Aplicar". */
-export interface WaitingFile {
-  checkId: string;
-  kind: Kind;
-  bytes: Uint8Array;
-  checkedAt: string;
-  summary: CheckSummary;
-}
-
-/** The office's catalogue work: its runner, each user's one waiting file, and who has a job running. */
+/** The office's catalogue work: its runner, and the users who have a job running in this process. */
 export interface CatalogueDesk {
   runner: CatalogueRunner;
-  waiting: Map<number, WaitingFile>;
   busy: Set<number>;
 }
 
-/** Waiting files together hold at most this much; the oldest go first. */
-const maxWaitingBytes = 128 * 1024 * 1024;
-
 export function catalogueDesk(db: Db): CatalogueDesk {
-  return { runner: catalogueRunner(db), waiting: new Map(), busy: new Set() };
-}
-
-/** Keeps a user's checked file in place of any earlier one. */
-export function keepWaiting(desk: CatalogueDesk, userId: number, file: WaitingFile): void {
-  desk.waiting.delete(userId);
-  let total = file.bytes.length;
-  for (const f of desk.waiting.values()) total += f.bytes.length;
-  for (const [user, f] of desk.waiting) {
-    if (total <= maxWaitingBytes) break;
-    desk.waiting.delete(user);
-    total -= f.bytes.length;
-  }
-  desk.waiting.set(userId, file);
+  return { runner: catalogueRunner(db), busy: new Set() };
 }

@@ -1,9 +1,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openConnection } from '../store/db';
-import { type CatalogueJob, type ExportJob, runCatalogueJob } from './catalogue-job';
+import { type CatalogueJob, runCatalogueJob } from './catalogue-job';
 
 // The thread of one catalogue job, on a connection of its own to the server's database file.
-const { path, job } = (workerData as { data: { path: string; job: CatalogueJob | ExportJob } }).data;
+const { path, job } = (workerData as { data: { path: string; job: CatalogueJob } }).data;
 const db = openConnection(path);
 try {
   const result = runCatalogueJob(db, job);

@@ -174,6 +174,14 @@ CREATE TABLE IF NOT EXISTS office_sessions (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS office_sessions_by_user ON office_sessions (user_id);
+CREATE TABLE IF NOT EXISTS catalogue_checks (
+  user_id INTEGER PRIMARY KEY REFERENCES office_users(id) ON DELETE CASCADE,
+  check_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  checked_at TEXT NOT NULL,
+  summary TEXT NOT NULL,
+  file BLOB NOT NULL
+);
 `;
 
 // Login attempts of the last minute and the addresses each account signed in from (login-attempts.ts).

@@ -2,9 +2,9 @@
 /** @jsxImportSource hono/jsx */
 import { randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
+import { waitingCheck } from '../../store/catalogue-checks';
 import { countOf, type Kind, kindInfo, kinds, removalNeedsConfirmation } from '../catalogue-file';
 import type { CheckSummary } from '../catalogue-job';
-import { keepWaiting, type WaitingFile } from '../catalogue-runner';
 import { csvResponse } from '../csv';
 import type { OfficeApp, OfficeDeps } from '../deps';
 import { fileForm } from '../form';
@@ -17,7 +17,7 @@ const number = (n: number) => n.toLocaleString('pt-BR');
 interface PageProps {
   c: Context;
   checked?: { summary: CheckSummary; checkId?: string };
-  confirm?: WaitingFile;
+  confirm?: { summary: CheckSummary; checkId: string };
   done?: string;
   error?: string;
 }
@@ -72,7 +72,7 @@ function CheckResult({ c, summary, checkId }: { c: Context; summary: CheckSummar
 }
 
 /** The second confirmation of a file that removes more than half of its kind. */
-function ConfirmRemoval({ c, file }: { c: Context; file: WaitingFile }) {
+function ConfirmRemoval({ c, file }: { c: Context; file: { summary: CheckSummary; checkId: string } }) {
   const { summary } = file;
   return (
     <section class="card" id="confirmacao" aria-labelledby="confirmacao-titulo">
@@ -130,7 +130,7 @@ function CataloguePage({ c, checked, confirm, done, error }: PageProps) {
 }
 
 export function cataloguePages(app: OfficeApp, deps: OfficeDeps): void {
-  const { catalogue: desk } = deps;
+  const { db, catalogue: desk } = deps;
   const companyOf = (c: Context) => c.get('session').user.companyId;
   const stillRunning = (c: Context) =>
     render(
@@ -168,12 +168,11 @@ export function cataloguePages(app: OfficeApp, deps: OfficeDeps): void {
       return render(c, <CataloguePage c={c} error="Escolha um arquivo CSV." />, 400);
     }
     // One waiting file per office user: a new check takes the place of the one before.
-    desk.waiting.delete(userId);
-    const { bytes } = file;
-    const checkedAt = new Date().toISOString();
+    const checkId = randomBytes(12).toString('base64url');
+    const job = { kind, companyId: companyOf(c), bytes: file.bytes, userId, checkId };
     desk.busy.add(userId);
     const result = await desk.runner
-      .run({ mode: 'check', kind, companyId: companyOf(c), bytes, checkedAt })
+      .run({ mode: 'check', ...job, checkedAt: new Date().toISOString() })
       .finally(() => desk.busy.delete(userId));
     if (result.outcome !== 'checked') {
       const error = result.outcome === 'refused' ? result.message : checkAgain;
@@ -181,38 +180,32 @@ export function cataloguePages(app: OfficeApp, deps: OfficeDeps): void {
     }
     const { summary } = result;
     if (summary.problemCount > 0) return render(c, <CataloguePage c={c} checked={{ summary }} />, 422);
-    const checkId = randomBytes(12).toString('base64url');
-    keepWaiting(desk, userId, { checkId, kind, bytes, checkedAt, summary });
     return render(c, <CataloguePage c={c} checked={{ summary, checkId }} />);
   });
 
   app.post('/catalogo/:kind/aplicar', async (c) => {
     const userId = c.get('session').user.id;
     const body = await c.req.parseBody();
-    const waiting = desk.waiting.get(userId);
-    if (!waiting || waiting.kind !== c.req.param('kind') || waiting.checkId !== body.verificacao) {
+    const waiting = waitingCheck(db, userId);
+    const { kind } = c.req.param();
+    if (!waiting || !isKind(kind) || waiting.kind !== kind || waiting.checkId !== body.verificacao) {
       return render(c, <CataloguePage c={c} error="Verifique o arquivo de novo antes de aplicar." />, 409);
     }
     if (desk.busy.has(userId)) return stillRunning(c);
-    const { summary } = waiting;
+    const summary = JSON.parse(waiting.summary) as CheckSummary;
     // Removing more than half of a kind takes a second step that names the number.
     if (removalNeedsConfirmation(summary) && body.remover !== String(summary.removed)) {
-      return render(c, <CataloguePage c={c} confirm={waiting} />);
+      return render(c, <CataloguePage c={c} confirm={{ summary, checkId: waiting.checkId }} />);
     }
     desk.busy.add(userId);
     const result = await desk.runner
-      .run({
-        mode: 'apply',
-        kind: waiting.kind,
-        companyId: companyOf(c),
-        bytes: waiting.bytes,
-        checkedAt: waiting.checkedAt,
-        removed: summary.removed,
-      })
+      .run({ mode: 'apply', kind, companyId: companyOf(c), userId, checkId: waiting.checkId })
       .finally(() => desk.busy.delete(userId));
     if (result.outcome === 'refused') return render(c, <CataloguePage c={c} error={result.message} />, 503);
-    desk.waiting.delete(userId);
-    if (result.outcome !== 'applied') return render(c, <CataloguePage c={c} error={checkAgain} />, 409);
+    if (result.outcome !== 'applied') {
+      const error = result.outcome === 'gone' ? 'Verifique o arquivo de novo antes de aplicar.' : checkAgain;
+      return render(c, <CataloguePage c={c} error={error} />, 409);
+    }
     const s = result.summary;
     return render(
       c,

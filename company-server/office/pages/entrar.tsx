@@ -8,6 +8,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { cameOverHttps, clientAddress, trustedSet } from '../../platform/forwarded';
 import { verifyPassword } from '../../platform/passwords';
 import { findOfficeUser, upgradeHashIfWeaker } from '../../store/accounts';
+import { dropCheckedFile } from '../../store/catalogue-checks';
 import { addressRefused, guardedLogin, officeAccount } from '../../store/login-gate';
 import { endSession, officeSessionOf, sessionHours, startSession } from '../../store/office-sessions';
 import type { OfficeApp, OfficeDeps } from '../deps';
@@ -135,7 +136,7 @@ export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
 export function signoutPage(app: OfficeApp, deps: OfficeDeps): void {
   app.post('/sair', (c) => {
     endSession(deps.db, c.get('session'));
-    deps.catalogue.waiting.delete(c.get('session').user.id);
+    dropCheckedFile(deps.db, c.get('session').user.id);
     deleteCookie(c, cookieName, cookieOptions(c, deps));
     return c.redirect(`${base}/entrar`, 303);
   });
