@@ -1,7 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type CompanyApp, createCompanyApp } from './app';
 import { linesTo } from './platform/request-log';
+import { busyTimeoutMs } from './store/db';
 import { api, customerForm, headerForm, itemForm, post, postJson, send, signIn } from './testing/api-client';
 import { get, session } from './testing/office-client';
 
@@ -144,6 +148,23 @@ describe('/saude', () => {
       uptimeSeconds: expect.any(Number),
     });
     expect(body).not.toContain('segredo');
+
+    // Another process holding the write lock: the check does not wait for it, and it is no fault.
+    const path = join(mkdtempSync(join(tmpdir(), 'quill-health-')), 'company.sqlite');
+    const onFile = createCompanyApp({ dbPath: path, catalogue: 'empty', quiet: true });
+    const other = new Database(path);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const held = await send(onFile.app, '/saude');
+      expect(await held.json()).toMatchObject({ status: 'ok', database: 'ok' });
+      // The other requests still wait their while for the lock.
+      expect(onFile.db.pragma('busy_timeout', { simple: true })).toBe(busyTimeoutMs);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+      onFile.close();
+      rmSync(dirname(path), { recursive: true, force: true });
+    }
 
     // A database that no longer takes writes, as a full disk or a file turned read-only would.
     s.db.pragma('query_only = ON');
