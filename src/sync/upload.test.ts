@@ -699,6 +699,29 @@ describe('runs never overlap', () => {
     expect(fake.sent(ITEM).map((f) => f.PRODUTOCODIGO)).toEqual(['b', 'a']);
   });
 
+  it('an order of a customer being sent waits for the whole customer pass, not only its own customer', async () => {
+    await seed({
+      PESSOA: [customer(), customer({ HASH: '5', NOME: 'Lenta' })],
+      NF: [header({ PESSOA_CONTROLE: '1' })],
+      NFITEM: [item('1', 'a')],
+    });
+    const events: string[] = [];
+    fake.on(CLIENTE, async (r) => {
+      if (r.fields.some(([k, v]) => k === 'NOME' && v === 'Lenta')) {
+        await new Promise((r) => setTimeout(r, 30));
+        events.push('slow customer answered');
+      }
+      return undefined;
+    });
+    fake.on(NF, () => {
+      events.push('header');
+      return undefined;
+    });
+    await subir_dados();
+    expect(events).toEqual(['slow customer answered', 'header']);
+    expect(fake.sent(DEST).map((f) => f.PESSOA_CONTROLE)).toEqual(['501']);
+  });
+
   it('runs asked for while one is under way wait for it; one waiting run per mode; a full run shows its messages', async () => {
     await seed({
       PESSOA: [customer({ PESSOA_CONTROLE: '8' })],

@@ -352,8 +352,9 @@ interface OrderToFinish {
 
 /**
  * The order pass: one task per order that has something to send, each in one lane from its
- * header to its last item. An order whose customer this run is sending waits for that send, so
- * its recipient names the customer's new server id.
+ * header to its last item. Customers go first: an order whose customer this run is sending waits
+ * for the whole customer pass, so that no header leaves before the customers have; an order
+ * whose customer is already on the server goes at once.
  */
 export async function atualizar_nf(
   db: Db,
@@ -365,19 +366,19 @@ export async function atualizar_nf(
   const keys = headers.map((h) => h.id as number);
   const items = await readFrom('NFITEM', () => unsentItemsOf(db, keys));
   const installation = installationId();
+  const customerPassEnded = Promise.all(customersSent.values());
   const task =
-    (header: StoredRecord, customerSent?: Promise<void>): Task =>
+    (header: StoredRecord, after?: Promise<unknown>): Task =>
     async () => {
-      await customerSent;
+      await after;
       await sendOrder(db, mode, header, items.get(header.id as number) ?? [], installation);
     };
-  // Orders of customers already on the server go first: those whose customer is being sent
-  // would otherwise sit in a lane waiting for that reply.
+  // Orders of customers already on the server go first: the others would sit in a lane waiting.
   const ready: Task[] = [];
   const waiting: Task[] = [];
   for (const header of headers) {
-    const customerSent = customersSent.get(localKey(header.PESSOA_CONTROLE) ?? 0);
-    if (customerSent) waiting.push(task(header, customerSent));
+    if (customersSent.has(localKey(header.PESSOA_CONTROLE) ?? 0))
+      waiting.push(task(header, customerPassEnded));
     else ready.push(task(header));
   }
   return [...ready, ...waiting];

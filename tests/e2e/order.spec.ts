@@ -41,10 +41,15 @@ test('an order from a fresh start to the company server', async ({ page, server 
   await order.chooseCustomer(customer.NOME.slice(0, 8), customer.NOME);
   await order.choosePayment(terms[0].NOME);
 
-  // At most five characters of quantity.
-  await order.quantity.fill('123456');
+  // At most five characters of quantity: more is refused, never cut, and the screen says so.
+  await order.quantity.click();
+  await order.quantity.pressSequentially('123456');
   await expect(order.quantity).toHaveValue('12345');
+  await expect(page.locator('#popup')).toHaveText(/Quantidade com no máximo 5 caracteres\./);
   await order.quantity.fill('');
+  await order.quantity.fill('1,234.50');
+  await expect(order.quantity).toHaveValue('');
+  await page.locator('#popup').getByRole('button', { name: 'Fechar' }).click();
 
   // By typed code, keeping the looked-up price.
   await order.addByCode(typed.CODIGO, '2');

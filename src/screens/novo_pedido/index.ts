@@ -3,7 +3,7 @@ import { openDb_pedido } from '../../app/open-db';
 import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
 import { kvRead } from '../../data/kv';
-import { focusWentToDialog } from '../../platform/dialogs';
+import { exibir_mensagem, focusWentToDialog } from '../../platform/dialogs';
 import {
   createOrderScreen,
   markPlaceholder,
@@ -13,7 +13,7 @@ import {
 } from './fields';
 import { cancelar_pedido, finalizar_pedido } from './finalize';
 import { Listar_index, retomar_pedido, Salvar_Valor } from './header';
-import { excluir_item, gravar_item, itemTapped } from './items';
+import { excluir_item, gravar_item, itemTapped, limitedQuantity, QUANTITY_TOO_LONG } from './items';
 import { buscar_produto, cleanCodeField, scanCode } from './product';
 import { listar_pagamentos, listar_pessoas, listar_produtos } from './search-trip';
 import { decideStartup, readStartupKeys, restoredFields } from './startup';
@@ -96,13 +96,21 @@ export async function start(ctx: ScreenContext): Promise<void> {
   onEnter(codigo, () => void buscar_produto(s, 2));
   onEnter(layout.qtde, () => s.focus('PRECO', true));
   onEnter(layout.preco, () => void gravar_item(s));
+  let quantityBefore = '';
   layout.qtde.addEventListener(
     'input',
     () => {
-      if (layout.qtde.value.length > 5) layout.qtde.value = layout.qtde.value.slice(0, 5);
+      const { value, refused } = limitedQuantity(quantityBefore, layout.qtde.value);
+      if (refused) {
+        layout.qtde.value = value;
+        exibir_mensagem(QUANTITY_TOO_LONG);
+      }
+      quantityBefore = value;
     },
     on,
   );
+  // A quantity set by the screen itself (emptied after a save) is the new starting point.
+  layout.qtde.addEventListener('focus', () => (quantityBefore = layout.qtde.value), on);
   layout.gravar.addEventListener('click', () => void gravar_item(s), on);
 
   layout.notes.addEventListener('keyup', () => void Salvar_Valor(s), on);

@@ -11,7 +11,7 @@ import {
   seedProductsInto,
   setKeys,
 } from '../../testing/order-world';
-import { editableAmount, itemAmounts } from './items';
+import { editableAmount, itemAmounts, limitedQuantity } from './items';
 
 vi.mock('../../sync/upload', () => ({
   subir_dados: vi.fn(async () => {}),
@@ -48,6 +48,23 @@ describe('item amounts', () => {
     ['9'.repeat(400), '10', 'QTDE'],
   ])('quantity %j and price %j cannot be stored (%s)', (qtde, preco, invalid) => {
     expect(itemAmounts(qtde, preco)).toEqual({ invalid });
+  });
+});
+
+describe('quantity limit', () => {
+  it.each([
+    ['', '2,5', '2,5', false],
+    ['1,23', '1,234', '1,234', false],
+    // A sixth key is refused: the five before it stay.
+    ['12345', '123456', '12345', true],
+    // Pasted whole and too long: refused whole, never cut to "1,234" (read as 1.234).
+    ['', '1,234.50', '', true],
+    ['2', '1.234,50', '2', true],
+    // Put there by the screen (an item taken back): it may be shortened, not lengthened.
+    ['1234.5', '1234.', '1234.', false],
+    ['1234.5', '1234.56', '1234.5', true],
+  ])('before %j, typed %j: %j (refused %s)', (before, typed, value, refused) => {
+    expect(limitedQuantity(before, typed)).toEqual({ value, refused });
   });
 });
 

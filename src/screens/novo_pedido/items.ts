@@ -51,6 +51,20 @@ export function itemAmounts(qtde: string, preco: string): ItemAmounts | { invali
   return { QUANTIDADE, VALORUNITARIO, VALORTOTAL };
 }
 
+/** How many characters the quantity takes. */
+export const QUANTITY_MAX = 5;
+export const QUANTITY_TOO_LONG = `Quantidade com no máximo ${QUANTITY_MAX} caracteres.`;
+
+/**
+ * The quantity field after an input: text that grows past the limit is refused whole, never cut
+ * (a pasted "1,234.50" cut to "1,234" would read as 1.234), and the text before it stays. A longer
+ * quantity the screen put there itself (an item taken back for correction) may still be shortened.
+ */
+export function limitedQuantity(before: string, typed: string): { value: string; refused: boolean } {
+  if (typed.length <= QUANTITY_MAX || typed.length < before.length) return { value: typed, refused: false };
+  return { value: before, refused: true };
+}
+
 /** The entry is emptied after an item is saved or deleted; the pending pick is spent. */
 export function clearEntry(s: OrderScreen): void {
   stopEditing(s);
