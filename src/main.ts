@@ -1,8 +1,8 @@
 import './styles/app.css';
 import { startAutoSend } from './app/auto-send';
 import { isLoggedIn } from './app/open-db';
-import { verificar_pedido_pendente } from './app/pending';
-import { startRouter } from './app/router';
+import { verificar_pedido_pendente, watchSessionEnd } from './app/pending';
+import { currentScreen, startRouter } from './app/router';
 import type { ScreenId, ScreenModule } from './app/screen';
 import { registerServiceWorker } from './app/update';
 import { openQuillantora } from './data/db';
@@ -34,6 +34,9 @@ onUploadRunEnd(() => {
     .then((db) => releaseKeptCustomers(db).finally(() => db.close()))
     .catch(() => undefined);
 });
+
+// A session ended by the server is told where the salesperson is; the login comes when she taps.
+watchSessionEnd(() => currentScreen()?.id);
 
 // Waiting orders and customers go out by themselves once there is a connection.
 startAutoSend();

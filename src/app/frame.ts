@@ -1,5 +1,7 @@
 import { h } from '../platform/dom';
+import { sessionEndedReason } from '../sync/session';
 import { type IconName, icon } from './icons';
+import { navigate } from './router';
 import type { ScreenContext } from './screen';
 import { sendPendingWork } from './send';
 
@@ -74,7 +76,8 @@ export function buildFrame(ctx: ScreenContext, opts: FrameOptions): Frame {
     banner.addEventListener(
       'click',
       () => {
-        if (banner?.textContent) void sendPendingWork();
+        if (sessionEndedReason() !== null) navigate('login');
+        else if (banner?.textContent) void sendPendingWork();
       },
       { signal: ctx.signal },
     );

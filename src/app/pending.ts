@@ -2,6 +2,7 @@ import { withDatabase } from '../data/db';
 import { UPDATE_FAILED } from '../data/messages';
 import { exibir_mensagem } from '../platform/dialogs';
 import { h } from '../platform/dom';
+import { SESSION_ENDED_EVENT, sessionEndedReason } from '../sync/session';
 import { subir_dados } from '../sync/upload';
 import { waitingOrders } from '../sync/waiting-reads';
 
@@ -28,8 +29,25 @@ export async function verificar_pedido_pendente(arg?: number): Promise<void> {
   if (arg === 1) for (let i = 0; i < pending; i++) void subir_dados('silent');
 }
 
+/** The banner's text once the server has ended the session: a tap leads to the login. */
+export const LOGIN_AGAIN = 'Entrar novamente';
+
 export function showBanner(banner: HTMLElement, pending: boolean): void {
   banner.replaceChildren();
-  banner.hidden = !pending;
-  if (pending) banner.appendChild(h('span', { class: 'banner-text', text: 'Pedidos pendentes' }));
+  const ended = sessionEndedReason() !== null;
+  banner.hidden = !pending && !ended;
+  const text = ended ? LOGIN_AGAIN : pending ? 'Pedidos pendentes' : '';
+  if (text) banner.appendChild(h('span', { class: 'banner-text', text }));
+}
+
+/**
+ * The server ended the session: the screen in use stays (an order being typed is not lost), a
+ * popup says why, once, and the banner offers the login.
+ */
+export function watchSessionEnd(currentScreenId: () => string | undefined): void {
+  window.addEventListener(SESSION_ENDED_EVENT, () => {
+    const reason = sessionEndedReason();
+    if (reason && currentScreenId() !== 'login') exibir_mensagem(reason);
+    void verificar_pedido_pendente();
+  });
 }

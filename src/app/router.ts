@@ -1,5 +1,4 @@
 import { clearScreenMessages } from '../platform/dialogs';
-import { SESSION_ENDED_EVENT } from '../sync/session';
 import {
   createScreenContext,
   isScreenId,
@@ -28,10 +27,6 @@ export function startRouter(registry: Record<ScreenId, Loader>, appHost: HTMLEle
   loaders = registry;
   host = appHost;
   window.addEventListener('hashchange', () => void show(screenFromHash()));
-  // A company server that ended the session: log in again (everything stored stays).
-  window.addEventListener(SESSION_ENDED_EVENT, () => {
-    if (current?.id !== 'login') navigate('login');
-  });
   void show(screenFromHash());
 }
 

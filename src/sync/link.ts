@@ -2,7 +2,7 @@ import { kvRead } from '../data/kv';
 import { readDecimal } from '../data/numbers';
 import { canTransferStreams, type Parsed, parseBodyOffThread, parseJsonInPage } from './parse-json';
 import { readBodyBytes, TOO_LARGE } from './read-body';
-import { endSession, SESSION_EXPIRED, tokenField } from './session';
+import { endSession, endsSession, tokenField } from './session';
 
 // The company server: base address by environment, the connectivity probe, and one reader of
 // replies that tells success, refusal and transport failure apart.
@@ -172,7 +172,8 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
   const record = parsed.data;
   if (isSuccess(record.result)) return { kind: 'ok', data: record };
   const msg = typeof record.msg === 'string' ? record.msg : String(record.msg ?? '');
-  if (!isLogin && msg === SESSION_EXPIRED) endSession();
+  // Only a request that carried a token can have met an ended session.
+  if (!isLogin && endsSession(msg) && sent.length > fields.length) endSession(msg);
   return { kind: 'refused', msg, data: record };
 }
 

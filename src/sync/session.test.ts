@@ -3,12 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KV_KEYS, OWN_KEYS } from '../data/kv';
 import { type FakeCompany, installFakeCompany } from '../testing/fake-company';
 import { ENDPOINTS, postForm } from './link';
+import { keepToken, SELLER_DISABLED, SESSION_ENDED_EVENT, sessionEndedReason } from './session';
 
 let net: FakeCompany;
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   localStorage.clear();
+  // A session ended by an earlier test is over once someone logs in.
+  keepToken('');
   net = installFakeCompany();
 });
 
@@ -49,6 +52,34 @@ describe('the session token on the wire', () => {
         ['TOKEN', 'EMPRESA'].includes(key) ? null : `v-${key}`,
       ]);
     }
+  });
+
+  it('a deactivated seller ends the session too, and a run of refusals tells it once', async () => {
+    loggedIn();
+    // The notice of an earlier test's session end goes first.
+    await new Promise((r) => setTimeout(r, 0));
+    const told = vi.fn();
+    window.addEventListener(SESSION_ENDED_EVENT, told);
+    net.replies['subir_NF.php'] = { result: false, msg: SELLER_DISABLED };
+    await postForm(ENDPOINTS.subirNF, []);
+    localStorage.setItem('TOKEN', 'v-TOKEN');
+    await postForm(ENDPOINTS.subirNF, []);
+    await new Promise((r) => setTimeout(r, 0));
+    window.removeEventListener(SESSION_ENDED_EVENT, told);
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(sessionEndedReason()).toBe(SELLER_DISABLED);
+    expect(localStorage.getItem('EMPRESA')).toBeNull();
+    keepToken('new');
+    expect(sessionEndedReason()).toBeNull();
+  });
+
+  it('keeps the session when a request that carried no token is refused as expired', async () => {
+    loggedIn();
+    localStorage.removeItem('TOKEN');
+    net.replies['subir_NF.php'] = { result: false, msg: 'Sessão expirada. Entre novamente.' };
+    await postForm(ENDPOINTS.subirNF, []);
+    expect(localStorage.getItem('EMPRESA')).toBe('v-EMPRESA');
+    expect(sessionEndedReason()).toBeNull();
   });
 
   it.each([

@@ -8,6 +8,13 @@ import { anythingWaits } from './pending-keys';
 
 /** The refusal of a server that no longer knows the device's session. */
 export const SESSION_EXPIRED = 'Sessão expirada. Entre novamente.';
+/** The refusal of a server whose office has deactivated the seller: at login and on every request. */
+export const SELLER_DISABLED = 'Vendedor desativado. Fale com o escritório.';
+
+/** True for a refusal that ends the session. */
+export function endsSession(msg: string): boolean {
+  return msg === SESSION_EXPIRED || msg === SELLER_DISABLED;
+}
 
 export const OTHER_USER_QUESTION =
   'Este aparelho tem pedidos ou clientes ainda não enviados de outro usuário.\n' +
@@ -15,6 +22,7 @@ export const OTHER_USER_QUESTION =
 
 /** Keeps the token of a login reply; a reply without one leaves the device without a token. */
 export function keepToken(token: unknown): void {
+  endedReason = null;
   if (typeof token === 'string' && token !== '') kvWrite('TOKEN', token);
   else kvRemove('TOKEN');
 }
@@ -28,25 +36,36 @@ export function tokenField(): Array<readonly [string, string]> {
 /** Sent on `window` once a session has ended, after the request's own message has been shown. */
 export const SESSION_ENDED_EVENT = 'quillantora:session-ended';
 
-let endedNotice = false;
+let endedReason: string | null = null;
 
 /**
- * The server ended the session: the device counts as logged out and the app goes to the login.
- * Only the token and the login mark go; the records and the other login keys stay.
+ * The server ended the session (`reason` is its refusal): the device counts as logged out, and
+ * the screen in use stays: the banner and a popup say so, and the login comes when the
+ * salesperson chooses. Only the token and the login mark go; the records and the other login
+ * keys stay. Told once, however many requests of a run meet the refusal.
  */
-export function endSession(): void {
+export function endSession(reason: string = SESSION_EXPIRED): void {
   kvRemove('TOKEN');
   kvRemove('EMPRESA');
-  endedNotice = true;
+  if (endedReason !== null) return;
+  endedReason = reason;
+  loginTold = false;
   if (typeof window !== 'undefined')
     setTimeout(() => window.dispatchEvent(new Event(SESSION_ENDED_EVENT)), 0);
 }
 
-/** True once after a session ended: the login screen then says why it is there. */
-export function takeSessionEndedNotice(): boolean {
-  const notice = endedNotice;
-  endedNotice = false;
-  return notice;
+let loginTold = false;
+
+/** Once per ended session: why, for the login screen to say why it is there. */
+export function takeSessionEndedNotice(): string | null {
+  if (endedReason === null || loginTold) return null;
+  loginTold = true;
+  return endedReason;
+}
+
+/** Why the session ended, until the next login; null while it goes on. */
+export function sessionEndedReason(): string | null {
+  return endedReason;
 }
 
 /** True when the login would change the device's store or user (a first login changes nothing). */

@@ -18,6 +18,7 @@ import {
 } from './link';
 import { compareWork, type PendingKeys, readPendingKeys, type UploadReport } from './pending-keys';
 import { isAwaitingHeaderUpload, isIncompleteOnServer, isUnsentCustomer, localKey } from './record-state';
+import { sessionEndedReason } from './session';
 import { createRunQueue } from './upload-queue';
 import {
   CUSTOMER_UPLOAD_FIELDS,
@@ -119,6 +120,7 @@ function pendingKeysNow(): Promise<PendingKeys | null> {
 // The run.
 
 async function run(mode: UploadMode): Promise<void> {
+  refusals.clear();
   if (!(await esta_conectado())) {
     if (mode === 'full') exibir_mensagem(NO_CONNECTION);
     return;
@@ -157,6 +159,12 @@ async function runPasses(mode: UploadMode): Promise<void> {
     overlay.hide();
     if (mode !== 'customersOnly') await notifyRunEnd();
   } catch (error) {
+    if (error instanceof SessionEnded) {
+      // Nothing more goes out without a session; the banner says so and offers the login.
+      overlay.hide();
+      if (mode !== 'customersOnly') await notifyRunEnd();
+      return;
+    }
     if (!(error instanceof StoreUnavailable)) {
       overlay.hide();
       throw error;
@@ -173,6 +181,22 @@ function storeUnavailable(mode: UploadMode): void {
 }
 
 type Task = () => Promise<void>;
+
+/** The server ended the session during the run: the run stops. */
+class SessionEnded extends Error {}
+
+/** The refusals of the latest run, by what they were about ("NF 3", "PESSOA 4"). */
+const refusals = new Map<string, string>();
+
+/**
+ * Why the latest run left this order unsent: the server's refusal of the order or of its
+ * customer; null when nothing was refused (no connection, no reply).
+ */
+export function refusalOf(header: StoredRecord): string | null {
+  const order = localKey(header.id);
+  const customer = localKey(header.PESSOA_CONTROLE);
+  return refusals.get(`NF ${order}`) ?? refusals.get(`PESSOA ${customer}`) ?? null;
+}
 
 // One step: a request, and once it was accepted, the server's id recorded in the local record.
 
@@ -191,6 +215,8 @@ interface Step<Subject> {
   hidesCard: boolean;
   /** The modes told of a refusal or a transport failure, and how. */
   refusalTold: Partial<Record<UploadMode, Tell>>;
+  /** The record a refusal is about: the customer, or the order of a header, recipient or item. */
+  about(subject: Subject): string;
 }
 
 interface CustomerSubject {
@@ -223,6 +249,7 @@ export const STEPS = {
     },
     hidesCard: true,
     refusalTold: { full: 'alert', customersOnly: 'alert' },
+    about: (s) => `PESSOA ${s.customer.id}`,
   } satisfies Step<CustomerSubject>,
   header: {
     path: ENDPOINTS.subirNF,
@@ -236,6 +263,7 @@ export const STEPS = {
     },
     hidesCard: true,
     refusalTold: { full: 'popup' },
+    about: (s) => `NF ${s.header.id}`,
   } satisfies Step<HeaderSubject>,
   recipient: {
     path: ENDPOINTS.subirDestinatario,
@@ -248,6 +276,7 @@ export const STEPS = {
     },
     hidesCard: false,
     refusalTold: { full: 'popup' },
+    about: (s) => `NF ${s.order.key}`,
   } satisfies Step<RecipientSubject>,
   item: {
     path: ENDPOINTS.subirItem,
@@ -260,6 +289,7 @@ export const STEPS = {
     },
     hidesCard: false,
     refusalTold: { full: 'popup' },
+    about: (s) => `NF ${localKey(s.item.NF_CONTROLE)}`,
   } satisfies Step<ItemSubject>,
 };
 
@@ -300,6 +330,8 @@ async function sendStep<Subject>(
   if (reply.kind !== 'ok') {
     if (step.hidesCard) overlay.hide();
     tell(step.refusalTold[mode], failureText(reply));
+    if (reply.kind === 'refused') refusals.set(step.about(subject), reply.msg);
+    if (sessionEndedReason() !== null) throw new SessionEnded();
     return null;
   }
   const id = acceptedId(reply);

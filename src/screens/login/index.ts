@@ -15,7 +15,6 @@ import {
   isAnotherUser,
   keepToken,
   OTHER_USER_QUESTION,
-  SESSION_EXPIRED,
   takeSessionEndedNotice,
 } from '../../sync/session';
 import { buildLoginLayout, type LoginLayout } from './view';
@@ -40,7 +39,8 @@ export function start(ctx: ScreenContext): void {
   const layout = buildLoginLayout(ctx);
   const { loja, usuario, senha } = layout;
   ctx.later(() => loja.focus(), 700);
-  if (takeSessionEndedNotice()) ShowMessage(SESSION_EXPIRED);
+  const ended = takeSessionEndedNotice();
+  if (ended) ShowMessage(ended);
 
   let busy = false;
   const run = () => {

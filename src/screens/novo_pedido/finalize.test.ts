@@ -18,6 +18,7 @@ vi.mock('../../app/pending', () => ({
 vi.mock('../../sync/upload', () => ({
   subir_dados: vi.fn(async () => {}),
   uploadsIdle: vi.fn(async () => {}),
+  refusalOf: vi.fn(() => null),
 }));
 
 const t = orderScreenTests({ PRODUTO_CONTROLE: '' });

@@ -14,6 +14,7 @@ import { issueDateText } from './header';
 vi.mock('../../sync/upload', () => ({
   subir_dados: vi.fn(async () => {}),
   uploadsIdle: vi.fn(async () => {}),
+  refusalOf: vi.fn(() => null),
 }));
 
 const t = orderScreenTests();

@@ -16,6 +16,7 @@ import { editableAmount, itemAmounts, limitedQuantity } from './items';
 vi.mock('../../sync/upload', () => ({
   subir_dados: vi.fn(async () => {}),
   uploadsIdle: vi.fn(async () => {}),
+  refusalOf: vi.fn(() => null),
 }));
 
 const t = orderScreenTests();
