@@ -145,10 +145,13 @@ describe('every request proves who sends it', () => {
     expect(await tryAs(name, tokens.rita)).toEqual(refusal);
   });
 
-  it('ends the sessions of a seller who was deactivated', async () => {
+  it('tells a deactivated seller so on every request', async () => {
     s.db.prepare('UPDATE sellers SET active = 0 WHERE id = 2').run();
     try {
-      expect(await tryAs('buscar_produto.php', tokens.rita)).toEqual(expired);
+      expect(await tryAs('buscar_produto.php', tokens.rita)).toEqual({
+        result: false,
+        msg: 'Vendedor desativado. Fale com o escritório.',
+      });
     } finally {
       s.db.prepare('UPDATE sellers SET active = 1 WHERE id = 2').run();
     }

@@ -69,6 +69,31 @@ describe('login', () => {
     expect(await postJson(s.app, `${api}baixar_login.php`, { ...login, ...change })).toEqual(badLogin);
   });
 
+  it('keeps one session per user and installation: a new login replaces only its own', async () => {
+    const as = async (installation?: string) =>
+      (
+        await postJson(s.app, `${api}baixar_login.php`, {
+          ...login,
+          ...(installation ? { INSTALACAO: installation } : {}),
+        })
+      ).token as string;
+    const works = async (token: string) =>
+      (await postJson(s.app, `${api}buscar_pagamento.php`, demoCompany, { token })).result as boolean;
+    const phone = await as('phone-installation-1');
+    const tablet = await as('tablet-installation-2');
+    const unnamed = await as();
+    // An id that is not well formed counts as none: it replaces the unnamed one.
+    const spoilt = await as('x y');
+    expect([await works(phone), await works(tablet), await works(unnamed), await works(spoilt)]).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
+    const phoneAgain = await as('phone-installation-1');
+    expect([await works(phone), await works(phoneAgain), await works(tablet)]).toEqual([false, true, true]);
+  });
+
   it('takes the store, user and password from the settings', async () => {
     const other = createCompanyApp({
       dbPath: ':memory:',

@@ -3,7 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { clientAddress } from '../platform/forwarded';
 import type { ApiEnvironment } from '../protocol/fields';
 import { messages, refuse } from '../protocol/reply';
-import { callerOfToken } from '../store/app-tokens';
+import { callerOfToken, SELLER_DISABLED } from '../store/app-tokens';
 import { addressRefused } from '../store/login-gate';
 import { catalogueDownload, customersDownload } from './downloads';
 import { type ApiApp, type ApiContext, companyOf, type Endpoint, type StageEnv } from './endpoint';
@@ -85,6 +85,7 @@ const token =
   (ctx: ApiContext): Stage =>
   async (c, next) => {
     const caller = callerOfToken(ctx.db, c.get('form').get('token'));
+    if (caller === SELLER_DISABLED) return void c.set('reply', refuse(messages.sellerDisabled));
     if (!caller) return void c.set('reply', refuse(messages.sessionExpired));
     companyOf.set(c.req.raw, caller.companyId);
     c.set('caller', caller);

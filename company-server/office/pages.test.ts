@@ -218,17 +218,19 @@ describe('sellers page', () => {
     expect(await works(phone.token)).toBe(true);
 
     await postForm(s.app, `/escritorio/vendedores/${sellerId}/desativar`, admin);
+    // Told why, at the login and on every request; a wrong password still learns nothing.
     expect(await appLogin('joana', 'nova-senha')).toEqual({
       result: false,
-      msg: 'Usuário ou senha inválidos.',
+      msg: 'Vendedor desativado. Fale com o escritório.',
     });
+    expect(await appLogin('joana', 'errada')).toEqual({ result: false, msg: 'Usuário ou senha inválidos.' });
     const upload = await postJson(
       s.app,
       `${api}subir_NF.php`,
       headerForm({ USUARIO_CONTROLE: String(phone.idweb) }),
       { token: phone.token },
     );
-    expect(upload).toEqual({ result: false, msg: 'Sessão expirada. Entre novamente.' });
+    expect(upload).toEqual({ result: false, msg: 'Vendedor desativado. Fale com o escritório.' });
     const page = await (await get(s.app, '/escritorio/vendedores', admin)).text();
     expect(page).toContain('Inativo');
     expect(page).toContain('Reativar');

@@ -7,6 +7,7 @@ export const messages = {
   badLogin: 'Usuário ou senha inválidos.',
   tooManyLogins: 'Muitas tentativas. Aguarde um minuto.',
   sessionExpired: 'Sessão expirada. Entre novamente.',
+  sellerDisabled: 'Vendedor desativado. Fale com o escritório.',
   notYours: 'Os dados enviados não são do usuário conectado. Entre novamente.',
   busy: 'Servidor ocupado. Tente novamente.',
   tooLong: (field: string, max: number) => `O campo ${field} aceita no máximo ${max} caracteres.`,

@@ -12,19 +12,22 @@ export interface SellerLogin {
   idempresa: number;
   empresa: string;
   idmatriz: number;
+  /** 0 once the office has deactivated the seller. */
+  active: number;
 }
 
-/** The user of an active seller, compared exactly as sent: no trimming, no case folding. */
+/** The user of a seller, compared exactly as sent: no trimming, no case folding. */
 export function findSellerLogin(db: Db, storeCode: string, username: string): SellerLogin | undefined {
   return db
     .prepare(
       `SELECT u.id AS idweb, u.password_hash AS hash, s.id AS idvendedor, s.name AS vendedor,
-              s.document AS documento, c.id AS idempresa, c.name AS empresa, c.matriz_id AS idmatriz
+              s.document AS documento, c.id AS idempresa, c.name AS empresa, c.matriz_id AS idmatriz,
+              s.active AS active
          FROM users u
          JOIN stores st ON st.id = u.store_id
          JOIN sellers s ON s.id = u.seller_id
          JOIN companies c ON c.id = st.company_id
-        WHERE st.code = ? AND u.username = ? AND s.active = 1`,
+        WHERE st.code = ? AND u.username = ?`,
     )
     .get(storeCode, username) as SellerLogin | undefined;
 }

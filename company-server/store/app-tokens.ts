@@ -16,33 +16,54 @@ const dayMs = 24 * 60 * 60 * 1000;
 
 const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
-/** A new token for the user; it replaces the one the user had. */
-export function issueToken(db: Db, who: Omit<Caller, 'matrizId'>, days: number, now = Date.now()): string {
+/**
+ * A new token for the user on one installation (the app's id of itself; '' when the login named
+ * none): it replaces that installation's token only, so a phone and a tablet each keep theirs.
+ */
+export function issueToken(
+  db: Db,
+  who: Omit<Caller, 'matrizId'>,
+  days: number,
+  now = Date.now(),
+  installation = '',
+): string {
   const token = randomBytes(32).toString('base64url');
   db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
   db.prepare(
-    `INSERT INTO sessions (token_hash, user_id, company_id, seller_id, expires_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET token_hash = excluded.token_hash, company_id = excluded.company_id,
-         seller_id = excluded.seller_id, expires_at = excluded.expires_at`,
-  ).run(hashOf(token), who.userId, who.companyId, who.sellerId, now + days * dayMs);
+    `INSERT INTO sessions (token_hash, user_id, installation, company_id, seller_id, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, installation) DO UPDATE SET token_hash = excluded.token_hash,
+         company_id = excluded.company_id, seller_id = excluded.seller_id, expires_at = excluded.expires_at`,
+  ).run(hashOf(token), who.userId, installation, who.companyId, who.sellerId, now + days * dayMs);
   return token;
 }
 
-/** The caller of a token that is known, not expired and of an active seller; null for anything else. */
-export function callerOfToken(db: Db, token: string | null, now = Date.now()): Caller | null {
+/** A session that is still known but whose seller the office has deactivated. */
+export const SELLER_DISABLED = 'disabled';
+
+/**
+ * The caller of a token that is known, not expired and of an active seller; `SELLER_DISABLED` for
+ * a known one of a deactivated seller (who is told so); null for anything else.
+ */
+export function callerOfToken(
+  db: Db,
+  token: string | null,
+  now = Date.now(),
+): Caller | typeof SELLER_DISABLED | null {
   if (!token || token.length > 200) return null;
   const row = db
     .prepare(
       `SELECT s.company_id AS companyId, c.matriz_id AS matrizId, s.seller_id AS sellerId, s.user_id AS userId,
-              s.expires_at AS expiresAt
+              s.expires_at AS expiresAt, v.active AS active
          FROM sessions s
          JOIN companies c ON c.id = s.company_id
          JOIN sellers v ON v.id = s.seller_id
-        WHERE s.token_hash = ? AND v.active = 1`,
+        WHERE s.token_hash = ?`,
     )
-    .get(hashOf(token)) as (Caller & { expiresAt: number }) | undefined;
+    .get(hashOf(token)) as (Caller & { expiresAt: number; active: number }) | undefined;
   if (!row || row.expiresAt <= now) return null;
-  const { expiresAt: _, ...caller } = row;
+  if (row.active !== 1) return SELLER_DISABLED;
+  const { expiresAt: _, active: __, ...caller } = row;
   return caller;
 }
 

@@ -50,3 +50,20 @@ it('never hands out a deleted id again, also in a database made when ids were pl
   }
   rmSync(dir, { recursive: true, force: true });
 });
+
+it('keeps the sessions of a database made when they were one per user, now one per user and installation', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quill-db-'));
+  const path = join(dir, 'old.sqlite');
+  const old = new Database(path);
+  old.exec(`CREATE TABLE sessions (token_hash TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL UNIQUE, company_id INTEGER NOT NULL, seller_id INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL);
+    INSERT INTO sessions VALUES ('h1', 1, 1, 1, 99);`);
+  old.close();
+  const db = openDatabase(path);
+  expect(db.prepare('SELECT token_hash, user_id, installation, expires_at FROM sessions').all()).toEqual([
+    { token_hash: 'h1', user_id: 1, installation: '', expires_at: 99 },
+  ]);
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});

@@ -134,10 +134,12 @@ CREATE TABLE IF NOT EXISTS order_items (
 CREATE INDEX IF NOT EXISTS order_items_by_order ON order_items (order_id);
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  installation TEXT NOT NULL DEFAULT '',
   company_id INTEGER NOT NULL REFERENCES companies(id),
   seller_id INTEGER NOT NULL REFERENCES sellers(id),
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  UNIQUE (user_id, installation)
 );
 CREATE INDEX IF NOT EXISTS sessions_by_seller ON sessions (seller_id);
 CREATE TABLE IF NOT EXISTS catalogue_versions (
@@ -271,12 +273,37 @@ function upgradeTables(db: Db): void {
   db.pragma('foreign_keys = ON');
 }
 
+/**
+ * Sessions were once one per user: a login on a second device ended the first one's. Now one per
+ * user and installation; the sessions of before go on, as from an installation without an id.
+ */
+function upgradeSessions(db: Db): void {
+  const sql = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'sessions'")
+    .pluck()
+    .get() as string | undefined;
+  if (sql === undefined || sql.includes('installation')) return;
+  // A copy of rows that already met their references.
+  db.pragma('foreign_keys = OFF');
+  db.transaction(() => {
+    db.exec(definitionOf('sessions', 'sessions_rebuilt'));
+    db.exec(
+      `INSERT INTO sessions_rebuilt (token_hash, user_id, company_id, seller_id, expires_at)
+         SELECT token_hash, user_id, company_id, seller_id, expires_at FROM sessions`,
+    );
+    db.exec('DROP TABLE sessions');
+    db.exec('ALTER TABLE sessions_rebuilt RENAME TO sessions');
+  })();
+  db.pragma('foreign_keys = ON');
+}
+
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   // A short busy timeout: a lock held elsewhere must not stall the server's only thread for seconds.
   const db = keepStatements(new Database(path, { timeout: busyTimeoutMs }));
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   upgradeTables(db);
+  upgradeSessions(db);
   db.pragma('foreign_keys = ON');
   db.transaction(() => {
     db.exec(schema);

@@ -112,12 +112,15 @@ export async function resetPassword(
   return true;
 }
 
-/** A deactivated seller can no longer log in or send; what they sent stays. */
+/**
+ * A deactivated seller can no longer log in or send; what they sent stays. Their sessions stay
+ * known while deactivated, so that their devices are told why; reactivated, they log in afresh.
+ */
 export function setSellerActive(db: Db, companyId: number, sellerId: number, active: boolean): boolean {
   if (!ownSeller(db, companyId, sellerId)) return false;
   db.transaction(() => {
     db.prepare('UPDATE sellers SET active = ? WHERE id = ?').run(active ? 1 : 0, sellerId);
-    if (!active) endSellerTokens(db, sellerId);
+    if (active) endSellerTokens(db, sellerId);
   })();
   return true;
 }

@@ -6,10 +6,16 @@ import { kvRead, kvWrite } from './kv';
 
 const WELL_FORMED = /^[A-Za-z0-9_-]{8,64}$/;
 
+/** The stored id; null before one was made (or when it was spoilt). */
+export function knownInstallationId(): string | null {
+  const known = kvRead('INSTALACAO');
+  return known !== null && WELL_FORMED.test(known) ? known : null;
+}
+
 /** The stored id, or a new one stored now when there is none (or it was spoilt). */
 export function installationId(): string {
-  const known = kvRead('INSTALACAO');
-  if (known !== null && WELL_FORMED.test(known)) return known;
+  const known = knownInstallationId();
+  if (known !== null) return known;
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   kvWrite('INSTALACAO', id);

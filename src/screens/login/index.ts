@@ -1,5 +1,6 @@
 import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
+import { knownInstallationId } from '../../data/installation';
 import { type KvKey, kvWrite } from '../../data/kv';
 import { overlay, ShowMessage, showConfirm } from '../../platform/dialogs';
 import {
@@ -109,12 +110,15 @@ async function entrar(ctx: ScreenContext, layout: LoginLayout): Promise<void> {
   if (user.trim() === '') return fail('Usuário inválido.', usuario);
   if (password.trim() === '') return fail('Senha inválida.', senha);
 
+  const installation = knownInstallationId();
   const reply = await postForm(
     ENDPOINTS.login,
     [
       ['loja', store],
       ['usuario', user],
       ['senha', password],
+      // Each device has a session of its own: a login here leaves the user's other devices logged in.
+      ...(installation ? [['INSTALACAO', installation] as const] : []),
     ],
     { base: baseForEnvironment(environment), timeoutMs: REQUEST_TIMEOUT_MS, signal: ctx.signal },
   );
