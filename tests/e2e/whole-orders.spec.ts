@@ -219,3 +219,28 @@ test('a customer kept for its order stays while its edit waits, even once the or
   kept = (await readStore(page, 'PESSOA')).find((c) => c.HASH === customer.HASH) as Row;
   expect(kept).toMatchObject({ PESSOA_CONTROLE: 0, TELEFONE: '11988887777', MANTIDO_POR_PEDIDO: 1 });
 });
+
+test('a finalised order the server refused says so, with the refusal, not that it waits for a connection', async ({
+  page,
+  server,
+}) => {
+  await ready(page, server);
+  const customer = plainCustomer(await readStore(page, 'PESSOA'));
+  const products = await readStore(page, 'PRODUTO');
+  await page.route('**/subir_NF.php', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: '{"result":false,"msg":"Condição de pagamento inativa."}',
+    }),
+  );
+  const order = await NovoPedidoPage.fromOrderList(page);
+  await order.chooseCustomer(String(customer.NOME).slice(0, 8), String(customer.NOME));
+  await order.addByCode(String(products[0].CODIGO), '1');
+  await order.finalise();
+  await expect(page.locator('#popup')).toHaveText(
+    /Pedido guardado\. O servidor recusou o envio:\s*Condição de pagamento inativa\./,
+    { timeout: 20_000 },
+  );
+  await page.screenshot({ path: test.info().outputPath('order-refused.png') });
+  expect(listOrders(server.db)).toEqual([]);
+});
