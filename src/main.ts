@@ -6,7 +6,6 @@ import { currentScreen, startRouter } from './app/router';
 import type { ScreenId, ScreenModule } from './app/screen';
 import { registerServiceWorker } from './app/update';
 import { openQuillantora } from './data/db';
-import { installationId } from './data/installation';
 import { useDialogs } from './platform/dialogs';
 import { browserDialogs } from './platform/dialogs/browser';
 import { releaseKeptCustomers } from './sync/download-store';
@@ -26,9 +25,6 @@ const SCREENS: Record<ScreenId, () => Promise<ScreenModule>> = {
 };
 
 useDialogs(browserDialogs);
-
-// The installation's id exists from the first start: its login asks for a session of its own.
-installationId();
 
 // Every upload run ends by refreshing the banner of the screen that is current.
 onUploadRunEnd(() => {

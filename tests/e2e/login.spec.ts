@@ -110,7 +110,12 @@ test('switching the selector to "Produção" sends the login to the production p
   await login.button.click();
   const sent = await request;
   expect(new URL(sent.url()).pathname).toBe('/sistema/comanda/radizeriruza/baixar_login.php');
-  expect(sent.postData()).toBe(`loja=${DEMO.store}&usuario=${DEMO.user}&senha=${DEMO.password}`);
+  // The installation's id goes too: each device has a session of its own.
+  const installation = await page.evaluate(() => localStorage.getItem('INSTALACAO'));
+  expect(installation).toMatch(/^[0-9a-f]{32}$/);
+  expect(sent.postData()).toBe(
+    `loja=${DEMO.store}&usuario=${DEMO.user}&senha=${DEMO.password}&INSTALACAO=${installation}`,
+  );
   await expect(page.locator('[data-screen="index"]')).toBeVisible();
   expect(await loginKeys(page)).toEqual(expectedKeys(server, '1'));
 });

@@ -23,6 +23,9 @@ const GOOD = {
   idmatriz: 1,
 };
 
+/** What a login stored: every key but the device's own id, made at its first login and sent with each. */
+const stored = () => Object.keys(localStorage).filter((k) => k !== 'INSTALACAO');
+
 beforeEach(() => {
   ({ dialogs } = freshWorld('login'));
   net = installFakeCompany();
@@ -95,7 +98,7 @@ describe('login screen', () => {
     expect(dialogs.alerts).toEqual([message]);
     expect(document.activeElement).toBe(el(focus));
     expect(net.calls).toEqual([]);
-    expect(localStorage.length).toBe(0);
+    expect(stored()).toEqual([]);
   });
 
   it('stores the nine keys in order as text, sends values untrimmed, forgets the password, goes to the main screen', async () => {
@@ -123,8 +126,11 @@ describe('login screen', () => {
     await press();
     expect(net.calls).toHaveLength(1);
     expect(net.calls[0].url).toBe(`${location.origin}/comanda/radizeriruza/baixar_login.php`);
-    expect(net.calls[0].body).toBe('loja=+1001+&usuario=demo+&senha=s3+nh%40');
+    const installation = localStorage.getItem('INSTALACAO');
+    expect(installation).toMatch(/^[0-9a-f]{32}$/);
+    expect(net.calls[0].body).toBe(`loja=+1001+&usuario=demo+&senha=s3+nh%40&INSTALACAO=${installation}`);
     expect(written).toEqual([
+      'INSTALACAO',
       'EMPRESA',
       'IDVENDEDOR',
       'VENDEDOR',
@@ -136,6 +142,7 @@ describe('login screen', () => {
       'IDLOJA',
     ]);
     expect({ ...localStorage }).toEqual({
+      INSTALACAO: installation,
       EMPRESA: 'undefined',
       IDVENDEDOR: '3',
       VENDEDOR: 'null',
@@ -170,7 +177,7 @@ describe('login screen', () => {
     await press();
     expect(dialogs.alerts).toEqual(['Usuário ou senha inválidos.']);
     expect(document.activeElement).toBe(el('sel_loja'));
-    expect(localStorage.length).toBe(0);
+    expect(stored()).toEqual([]);
     expect(location.hash).toBe('#login');
   });
 
@@ -191,7 +198,7 @@ describe('login screen', () => {
       expect(dialogs.alerts).toHaveLength(1);
       expect(dialogs.alerts[0]).toMatch(shown);
       expect(document.activeElement).toBe(el('sel_senha'));
-      expect(localStorage.length).toBe(0);
+      expect(stored()).toEqual([]);
     },
   );
 

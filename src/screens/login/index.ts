@@ -1,6 +1,6 @@
 import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
-import { knownInstallationId } from '../../data/installation';
+import { installationId } from '../../data/installation';
 import { type KvKey, kvWrite } from '../../data/kv';
 import { overlay, ShowMessage, showConfirm } from '../../platform/dialogs';
 import {
@@ -110,7 +110,8 @@ async function entrar(ctx: ScreenContext, layout: LoginLayout): Promise<void> {
   if (user.trim() === '') return fail('Usuário inválido.', usuario);
   if (password.trim() === '') return fail('Senha inválida.', senha);
 
-  const installation = knownInstallationId();
+  // Made now when the device has none yet: the device's own id, not login data.
+  const installation = installationId();
   const reply = await postForm(
     ENDPOINTS.login,
     [
@@ -118,7 +119,7 @@ async function entrar(ctx: ScreenContext, layout: LoginLayout): Promise<void> {
       ['usuario', user],
       ['senha', password],
       // Each device has a session of its own: a login here leaves the user's other devices logged in.
-      ...(installation ? [['INSTALACAO', installation] as const] : []),
+      ['INSTALACAO', installation],
     ],
     { base: baseForEnvironment(environment), timeoutMs: REQUEST_TIMEOUT_MS, signal: ctx.signal },
   );
