@@ -78,6 +78,8 @@ test('the main screen leads to customers, orders and settings; the banner shows 
         };
       }),
   );
+  // The main screen shown before the order was stored checked already: start it again.
+  await page.reload();
   for (const [name, screen] of [
     ['Clientes', 'cliente'],
     ['Pedidos', 'pedidos'],
