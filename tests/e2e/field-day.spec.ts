@@ -205,6 +205,14 @@ test('an item corrected in place and a product entered twice added to its line: 
   const c = await readyDevice(page, server);
   const [rice] = c.products;
   const order = await takeOrder(page, c, '2');
+  // Escape on the choice changes nothing.
+  await order.area.getByRole('button', { name: rice.NOME, exact: true }).click();
+  const asked = page.getByRole('dialog', { name: 'Confirmação' });
+  await expect(asked.getByRole('button', { name: 'Alterar' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(asked).toBeHidden();
+  await expect(order.quantity).toHaveValue('');
+  await expect(order.rows.first().locator('td')).toHaveText([rice.NOME, '2,000', /,/]);
   await order.correctItem(rice.NOME, '5', '10,25');
   await expect(order.rows).toHaveCount(1);
   await expect(order.rows.first().locator('td')).toHaveText([rice.NOME, '5,000', '51,25']);
@@ -218,10 +226,26 @@ test('an item corrected in place and a product entered twice added to its line: 
   await page.getByRole('button', { name: 'Gravar' }).click();
   const choice = page.getByRole('dialog', { name: 'Confirmação' });
   await expect(choice).toContainText('Este produto já está no pedido.');
+  // Escape saves nothing and keeps the entry; "Gravar" asks again.
+  await page.keyboard.press('Escape');
+  await expect(choice).toBeHidden();
+  await expect(order.quantity).toHaveValue('3');
+  await expect(order.rows).toHaveCount(1);
+  await page.getByRole('button', { name: 'Gravar' }).click();
   await choice.getByRole('button', { name: 'Somar' }).click();
   await expect(order.rows.first().locator('td')).toHaveText([rice.NOME, '8,000', '82,00']);
   await expect(order.rows).toHaveCount(1);
   await expect(order.footer).toHaveText('Total R$ 82,00');
+
+  // The back gesture with the choice open leaves the screen; the choice then does nothing.
+  await order.area.getByRole('button', { name: rice.NOME, exact: true }).click();
+  await page.goBack();
+  await expect(page.locator('[data-screen="novo_pedido"]')).toHaveCount(0);
+  if (await asked.isVisible()) await asked.getByRole('button', { name: 'Excluir' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.goForward();
+  const back = await NovoPedidoPage.shown(page);
+  await expect(back.rows.first().locator('td')).toHaveText([rice.NOME, '8,000', '82,00']);
 
   await order.finalise();
   await expect(page.locator('#toast')).toHaveText('Pedido enviado.');
