@@ -463,3 +463,21 @@ test('the main screen tells the day; opened online with an order waiting, the ap
   expect(Date.now() - opened).toBeLessThan(15_000);
   await expect(again.locator('#dia_pendentes')).toHaveText('Nada aguardando envio', { timeout: 15_000 });
 });
+
+test('the customer form keeps digits in its fields and shows them masked under them', async ({
+  page,
+  server,
+}) => {
+  await smallCatalogue(page, server);
+  const cliente = await openCard(page, '1', SEU_ZE.NOME);
+  const form = await cliente.editar();
+  await expect(form.field('CPF_CNPJ')).toHaveValue('11444777000161');
+  await expect(page.locator('#CPF_CNPJ_mascara')).toHaveText('11.444.777/0001-61');
+  await expect(page.locator('#TELEFONE_mascara')).toHaveText('(11) 4444-7777');
+  await expect(page.locator('#CELULAR_mascara')).toHaveText('(11) 94444-7777');
+  await expect(page.locator('#CEP_mascara')).toHaveText('01310-100');
+  await form.type({ CPF_CNPJ: '529.982.247-25' });
+  await expect(form.field('CPF_CNPJ')).toHaveValue('52998224725');
+  await expect(page.locator('#CPF_CNPJ_mascara')).toHaveText('529.982.247-25');
+  await expect(form.field('CPF_CNPJ')).toHaveAccessibleDescription('529.982.247-25');
+});

@@ -5,10 +5,12 @@ import type { ScreenContext } from '../../app/screen';
 import { completion } from '../../data/batches';
 import { getObjectStore, openQuillantora } from '../../data/db';
 import { kvRead, kvWrite } from '../../data/kv';
+import { maskCep, maskDocument, maskPhone } from '../../data/masks';
 import { DB_FAILED } from '../../data/messages';
 import { equalsNumber, isAboveZero, readDecimal } from '../../data/numbers';
 import type { StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
+import { h } from '../../platform/dom';
 import { attachCepLookup } from './cep';
 import {
   type CheckFailure,
@@ -77,9 +79,43 @@ function wireFields(ctx: ScreenContext, form: NovoClienteLayout): void {
       el.addEventListener('keyup', (e) => tabenter(e as KeyboardEvent, next), { signal: on });
     }
     if (spec.keyLimit && el instanceof HTMLInputElement) enforceDigits(ctx, el, spec.keyLimit);
+    const mask = MASKS[spec.id];
+    if (mask && el instanceof HTMLInputElement) showMask(ctx, el, mask);
   }
   form.inputs.NOME.addEventListener('focus', () => escreverNome(form, 1), { signal: on });
   form.inputs.CONTATO.addEventListener('focus', () => escreverNome(form, 2), { signal: on });
+}
+
+const MASKS: Partial<Record<FieldId, (digits: string) => string>> = {
+  CPF_CNPJ: maskDocument,
+  TELEFONE: maskPhone,
+  CELULAR: maskPhone,
+  CEP: maskCep,
+};
+
+/**
+ * The field holds digits, as they are stored; the line under it shows them as people write
+ * them ("11.444.777/0001-61") once they fit the mask.
+ */
+function showMask(ctx: ScreenContext, el: HTMLInputElement, mask: (digits: string) => string): void {
+  const hint = h('span', { id: `${el.id}_mascara`, class: 'mask-hint' });
+  el.after(hint);
+  el.setAttribute('aria-describedby', hint.id);
+  const update = () => {
+    const shown = el.value === '' ? '' : mask(el.value);
+    hint.textContent = shown === el.value ? '' : shown;
+  };
+  for (const event of ['input', 'change', 'focus', 'blur']) {
+    el.addEventListener(event, () => queueMicrotask(update), { signal: ctx.signal });
+  }
+  maskUpdates.set(el, update);
+}
+
+const maskUpdates = new WeakMap<HTMLInputElement, () => void>();
+
+/** After the fields were filled or emptied by the screen itself. */
+function refreshMasks(form: NovoClienteLayout): void {
+  for (const el of Object.values(form.inputs)) maskUpdates.get(el)?.();
 }
 
 /** Enter released in a field moves the focus to the next one. */
@@ -170,11 +206,13 @@ export function fillForm(form: NovoClienteLayout, v: CustomerValues): void {
   for (const [id, el] of Object.entries(form.inputs)) el.value = v[id as keyof CustomerValues];
   for (const [id, el] of Object.entries(form.selects)) selectValue(el, v[id as keyof CustomerValues]);
   form.personTypes[v.personType].checked = true;
+  refreshMasks(form);
 }
 
 /** After a save: ready for the next new customer; person type and seller stay. */
 export function clearForm(form: NovoClienteLayout): void {
   for (const el of Object.values(form.inputs)) el.value = '';
+  refreshMasks(form);
   form.selects.UF.selectedIndex = 0;
   for (const s of [form.selects.CRT, form.selects.TIPO_CONTRIBUINTE_ESTADUAL, form.selects.TIPO_ATIVIDADE]) {
     s.value = '0';
