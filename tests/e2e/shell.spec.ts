@@ -78,8 +78,8 @@ test('the main screen leads to customers, orders and settings; the banner shows 
         };
       }),
   );
-  // The main screen shown before the order was stored checked already: start it again.
-  await page.reload();
+  // The main screen shown before the order was stored checked already: each turn starts it again
+  // inside the app (a reload would open the app again, which sends what waits at once).
   for (const [name, screen] of [
     ['Clientes', 'cliente'],
     ['Pedidos', 'pedidos'],
