@@ -301,11 +301,20 @@ describe('catalogue files', () => {
     expect(await (await check('produtos', latin1)).text()).toContain('Nenhum problema encontrado');
   });
 
-  it('refuses a file of millions of lines before reading it, and keeps one checked file per office user', async () => {
+  it('refuses a file of millions of lines or past 32 MB before reading it, and keeps one checked file per office user', async () => {
     const huge = await check('produtos', `${productHeader}\n${'1\n'.repeat(4_000_000)}`);
     expect(huge.status).toBe(422);
     expect(await huge.text()).toContain(
       'O arquivo tem mais de 500.000 linhas, o máximo aceito. Nada foi aplicado.',
+    );
+
+    const large = await check(
+      'produtos',
+      `${productHeader}\n${'1;;x;1;UN;1,00;X\n'.padEnd(33 * 1024 * 1024, 'x')}`,
+    );
+    expect(large.status).toBe(413);
+    expect(await large.text()).toContain(
+      'Arquivo grande demais: o máximo aceito é 32 MB. Nada foi aplicado.',
     );
 
     // The same user in two sessions: the second check takes the place of the first.

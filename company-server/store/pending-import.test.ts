@@ -226,7 +226,7 @@ describe('importing pending work', () => {
     pedidos: [{ cabecalho, destinatario: { estado: 'pendente' }, itens }],
   });
 
-  it.each<[string, string | object, RegExp, ImportCaller?]>([
+  it.each<[string, string | object, RegExp, ImportCaller?, boolean?]>([
     ['not JSON', '{"formato": "quillantora-pendencias", ', /não é um JSON válido/],
     ['another kind of file', { formato: 'outra-coisa', versao: 1 }, /não é um arquivo de pendências/],
     ['a newer version', pendingFile({ versao: 2 }), /Versão do arquivo não suportada \(2\)/],
@@ -253,8 +253,16 @@ describe('importing pending work', () => {
       pendingFile({ vendedor: { IDEMPRESA: '1', IDVENDEDOR: '1', IDUSUARIOWEB: '2' } }),
       /Usuário 2 do vendedor 1 não encontrado na loja 1001: nada foi importado/,
     ],
+    [
+      'a deactivated seller',
+      pendingFile(),
+      /O vendedor 1 está desativado: reative-o em Vendedores/,
+      caller,
+      true,
+    ],
     ['a file too large', `{"formato":"${'x'.repeat(16 * 1024 * 1024)}"}`, /mais de 16 MB/],
-  ])('refuses %s and stores nothing', (_, file, message, who = caller) => {
+  ])('refuses %s and stores nothing', (_, file, message, who = caller, deactivated = false) => {
+    if (deactivated) s.db.exec('UPDATE sellers SET active = 0 WHERE id = 1');
     const result =
       typeof file === 'string' ? importPendingText(s.db, file, who) : importPending(s.db, file, who);
     expect(result).toEqual({ ok: false, message: expect.stringMatching(message) });

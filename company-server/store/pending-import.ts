@@ -194,9 +194,16 @@ function checkPendingFile(db: Db, file: unknown, caller: ImportCaller): PendingF
 
   const sellerId =
     serverIdOf(seller.IDVENDEDOR) ?? fail('Campo obrigatório ausente no arquivo: vendedor.IDVENDEDOR.');
-  if (!db.prepare('SELECT id FROM sellers WHERE id = ? AND company_id = ?').get(sellerId, caller.companyId)) {
-    fail(`Vendedor ${sellerId} não encontrado nesta empresa: nada foi importado.`);
-  }
+  const active = db
+    .prepare('SELECT active FROM sellers WHERE id = ? AND company_id = ?')
+    .pluck()
+    .get(sellerId, caller.companyId) as number | undefined;
+  if (active === undefined) fail(`Vendedor ${sellerId} não encontrado nesta empresa: nada foi importado.`);
+  // A deactivated seller's session sends nothing; neither does their file until they are reactivated.
+  if (active === 0)
+    fail(
+      `O vendedor ${sellerId} está desativado: reative-o em Vendedores para importar o arquivo. Nada foi importado.`,
+    );
   // The user the phone logged in as: one of the seller's, in the file's store.
   const userId =
     serverIdOf(seller.IDUSUARIOWEB) ?? fail('Campo obrigatório ausente no arquivo: vendedor.IDUSUARIOWEB.');
