@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { createCompanyApp } from '../company-server/app';
+import { fleet } from './fleet';
 import { ms, ratio } from './harness';
 
 // The reference server under a day's worst moment, on loopback: 50 salespeople at once, each
@@ -12,7 +13,9 @@ import { ms, ratio } from './harness';
 // items, while 50 more devices download the 100,000-product catalogue uncompressed. A probe from
 // another thread asks for a missing page every 50 ms all the while, and another asks /saude. The server runs in a process
 // of its own, so that its peak memory is its own. Floors, measured in the same run: the probe on
-// an idle server, and the server's memory once started.
+// an idle server, and the server's memory once started. Then bench/fleet.ts: a thousand
+// salespeople against one process and against a worker per core, and 200 logins at once
+// (FLEET=0 leaves it out, FLEET=n runs n salespeople).
 
 const SELLERS = 50;
 const ORDERS = 10;
@@ -79,6 +82,8 @@ function startServer(): Promise<{ child: ChildProcess; url: string }> {
         QUILL_HOST: '127.0.0.1',
         QUILL_PORT: '0',
         QUILL_DB: dbPath,
+        // One process: its memory and event-loop delay are the server's own.
+        QUILL_WORKERS: '1',
         QUILL_CATALOGUE: 'large',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -380,8 +385,12 @@ async function main(): Promise<void> {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
     console.log(`server event-loop delay over the run, in ms: ${loopDelay || 'not reported'}`);
-    rmSync(dir, { recursive: true, force: true });
   }
+  if (process.env.FLEET !== '0') {
+    console.log('\nA thousand salespeople, one process against a worker per core:');
+    if (!(await fleet(dir))) process.exitCode = 1;
+  }
+  rmSync(dir, { recursive: true, force: true });
 }
 
 main().catch((error: unknown) => {

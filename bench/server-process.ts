@@ -16,7 +16,8 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
     process.execPath,
     ['--import', 'tsx', '--import', './bench/loop-delay.ts', 'company-server/main.ts'],
     {
-      env: { ...process.env, QUILL_HOST: '127.0.0.1', QUILL_PORT: '0', ...env },
+      // One process unless asked: its memory and event-loop delay are the server's own.
+      env: { ...process.env, QUILL_HOST: '127.0.0.1', QUILL_PORT: '0', QUILL_WORKERS: '1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

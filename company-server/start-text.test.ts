@@ -101,6 +101,7 @@ describe('the start text', () => {
           QUILL_HOST: '127.0.0.1',
           QUILL_PORT: String(port),
           QUILL_DB: join(dir, 'c.sqlite'),
+          QUILL_WORKERS: '1',
         },
       });
       let err = '';
