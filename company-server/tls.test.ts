@@ -75,7 +75,8 @@ describe('https with a certificate from npm run cert', () => {
     expect(readFileSync(join(dir, 'quillantora-cert.pem'), 'utf8')).toBe(x.toString());
     expect(cert('não é nome').stderr).toContain('Não é um nome de máquina nem um endereço IP: não é nome');
     expect(cert().status).toBe(2);
-  });
+    // Five starts of the command: slow on a busy machine.
+  }, 60_000);
 
   it('serves https to a client trusting that certificate, by name and by address, and marks the office cookie Secure', async () => {
     const ca = readFileSync(join(dir, 'quillantora-cert.pem'), 'utf8');
