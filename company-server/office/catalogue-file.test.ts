@@ -59,6 +59,7 @@ describe('catalogue files', () => {
       ';;;1;UN;1,00;VAZIO',
       '5;;Sal||grosso;1;UN;2,00;SAL-1',
       `6;;${'N'.repeat(151)};1;UN;2,00;LONGO`,
+      '7;;Leite;1;UN;4,00;7,89123E+12',
     ];
     const res = await check('produtos', lines.join('\r\n'));
     expect(res.status).toBe(422);
@@ -70,6 +71,9 @@ describe('catalogue files', () => {
     expect(page).toContain('Linha 8: NOME não pode ter');
     // The phone's item upload would refuse a longer name.
     expect(page).toContain('Linha 9: NOME aceita no máximo 150 caracteres.');
+    expect(page).toContain(
+      'Linha 10: CODIGO &quot;7,89123E+12&quot; perdeu dígitos na planilha (notação científica)',
+    );
     expect(page).not.toContain('Linha 2:');
     expect(page).not.toContain('name="verificacao"');
     expect(

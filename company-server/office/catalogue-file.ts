@@ -178,6 +178,8 @@ export interface CataloguePlan extends CatalogueChange {
   problems: LineProblem[];
 }
 
+const scientific = /^\s*\d+([.,]\d+)?E\+?\d+\s*$/i;
+
 const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** Sets a read file against the company's records: what is new, changed, unchanged and removed. */
@@ -223,8 +225,17 @@ export function planCatalogue(file: ReadFile, current: CurrentRecords): Catalogu
           `O código ${rowId} não é de nenhum registro desta empresa. Para um registro novo, deixe ${idHeader} vazio.`,
         );
     }
-    for (const field of info.digits)
-      row[field] = restoredDigits(textOf(row[field]), stored && textOf(stored[field]));
+    for (const field of info.digits) {
+      const text = textOf(row[field]);
+      // Digits a spreadsheet wrote as "7,89123E+12" are lost: only the file's author can put them back.
+      if (scientific.test(text) && text !== textOf(stored?.[field])) {
+        const header = columns.find((c) => c.field === field)?.header;
+        reasons.push(
+          `${header} "${text}" perdeu dígitos na planilha (notação científica): formate a coluna como texto e escreva o valor de novo.`,
+        );
+      }
+      row[field] = restoredDigits(text, stored && textOf(stored[field]));
+    }
     if (kind === 'clientes') {
       if (row.cep !== textOf(stored?.cep)) {
         const cep = readPostalCode(textOf(row.cep));
