@@ -146,8 +146,14 @@ export function resetFields(s: OrderScreen): void {
   for (const [id, text] of Object.entries(INITIAL_TEXTS)) s.set(id as FieldId, text);
 }
 
-/** The item entry is emptied: no code, product, quantity or price. */
+/** The item entry is emptied: no code, product, quantity or price, and no item under correction. */
 export function emptyEntry(s: OrderScreen): void {
   for (const id of ['CODIGO', 'PRODUTO_CONTROLE', 'QTDE', 'PRECO'] as const) s.set(id, '');
   s.set('PRODUTO_NOME', PLACEHOLDER_PRODUTO);
+  s.editing = null;
+  const note = s.ctx.root.querySelector<HTMLElement>('#item_em_alteracao');
+  if (note) {
+    note.hidden = true;
+    note.replaceChildren();
+  }
 }

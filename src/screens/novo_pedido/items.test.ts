@@ -428,6 +428,17 @@ describe('correcting an item', () => {
     s.ctx.root.querySelector<HTMLButtonElement>('.item-name')!.click();
     t.world.dialogs.pick('Voltar');
     expect([s.value('QTDE'), t.world.dialogs.confirms]).toEqual(['', []]);
+    // "Desistir" ends the correction: the next "Gravar" adds, it rewrites nothing.
+    const note = s.ctx.root.querySelector<HTMLElement>('#item_em_alteracao')!;
+    s.ctx.root.querySelector<HTMLButtonElement>('.item-name')!.click();
+    t.world.dialogs.pick('Alterar');
+    expect(note.hidden).toBe(false);
+    s.click('Desistir');
+    expect([note.hidden, s.value('QTDE'), s.value('PRODUTO_NOME')]).toEqual([
+      true,
+      '',
+      'SELECIONE UM PRODUTO',
+    ]);
   });
 
   it('a product already in the order asks first: "Somar" adds to its line, "Outra linha" adds one', async () => {

@@ -67,7 +67,6 @@ export function limitedQuantity(before: string, typed: string): { value: string;
 
 /** The entry is emptied after an item is saved or deleted; the pending pick is spent. */
 export function clearEntry(s: OrderScreen): void {
-  stopEditing(s);
   emptyEntry(s);
   s.focus('CODIGO');
   kvWrite('PRODUTO_CONTROLE', '');
