@@ -32,7 +32,7 @@ try {
   await page.waitForFunction(async () => (await indexedDB.databases()).some((d) => d.name === 'Quillantora'));
 
   const seeded = await page.evaluate(
-    ({ headers, items, order, code }) =>
+    ({ headers, items, order, code, runs }) =>
       new Promise<number>((resolve, reject) => {
         const t0 = performance.now();
         const request = indexedDB.open('Quillantora');
@@ -86,17 +86,18 @@ try {
             for (let from = 0; from < items; from += 10_000) await run('NFITEM', item, from, from + 10_000);
             await run(
               'PRODUTO',
-              () => ({
-                PRODUTO_CONTROLE: '77',
+              // One product per save: a product already in the order would ask first.
+              (i) => ({
+                PRODUTO_CONTROLE: String(77 + i),
                 PRODUTOVARIANTE_CONTROLE: '0',
-                NOME: 'CAFÉ TORRADO 500G',
+                NOME: `CAFÉ TORRADO 500G ${i}`,
                 UNIDADE_CONTROLE: '1',
                 UNIDADE: 'PC',
                 PRECO: '18.9',
-                CODIGO: code,
+                CODIGO: String(Number(code) + i),
               }),
               0,
-              1,
+              runs,
             );
             db.close();
             resolve(performance.now() - t0);
@@ -105,7 +106,7 @@ try {
           }
         };
       }),
-    { headers: HEADERS, items: ITEMS, order: ORDER, code: CODE },
+    { headers: HEADERS, items: ITEMS, order: ORDER, code: CODE, runs: RUNS },
   );
   console.log(`seeded ${HEADERS} headers and ${ITEMS} items in ${ms(seeded)}`);
 
@@ -126,36 +127,40 @@ try {
   const saves: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     saves.push(
-      await page.evaluate(async (code) => {
-        const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-        const codigo = $<HTMLInputElement>('CODIGO');
-        codigo.focus();
-        codigo.value = code;
-        codigo.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13 }));
-        while ($<HTMLInputElement>('PRECO').value === '') await new Promise((r) => setTimeout(r, 1));
-        $<HTMLInputElement>('QTDE').value = '2';
-        const area = $('area_item_pedido');
-        const before = area.querySelectorAll('tbody tr').length;
-        const gravar = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Gravar')!;
-        const t0 = performance.now();
-        const redrawn = new Promise<void>((resolve) => {
-          const observer = new MutationObserver(() => {
-            if (area.querySelectorAll('tbody tr').length === before + 1) {
-              observer.disconnect();
-              resolve();
-            }
+      await page.evaluate(
+        async (code) => {
+          const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+          const codigo = $<HTMLInputElement>('CODIGO');
+          codigo.focus();
+          codigo.value = code;
+          codigo.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13 }));
+          while ($<HTMLInputElement>('PRECO').value === '') await new Promise((r) => setTimeout(r, 1));
+          $<HTMLInputElement>('QTDE').value = '2';
+          const area = $('area_item_pedido');
+          const before = area.querySelectorAll('tbody tr').length;
+          const gravar = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Gravar')!;
+          const t0 = performance.now();
+          const redrawn = new Promise<void>((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (area.querySelectorAll('tbody tr').length === before + 1) {
+                observer.disconnect();
+                resolve();
+              }
+            });
+            observer.observe(area, { childList: true, subtree: true });
           });
-          observer.observe(area, { childList: true, subtree: true });
-        });
-        gravar.click();
-        await redrawn;
-        return performance.now() - t0;
-      }, CODE),
+          gravar.click();
+          await redrawn;
+          return performance.now() - t0;
+        },
+        String(Number(CODE) + run),
+      ),
     );
   }
 
-  // A key release in the notes: the header save's transaction is begun in the handler, so a
-  // read-only transaction begun right after it completes once the save has been written.
+  // A key release in the notes: the header save waits for the app's shared lock, so its
+  // transaction begins a moment after the handler. Read-only reads, one after another, show
+  // when the save has been written; the first that sees the typed notes ends the measurement.
   const notes: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     notes.push(
@@ -169,13 +174,20 @@ try {
               field.value = `entrega ${run}`;
               const t0 = performance.now();
               field.dispatchEvent(new KeyboardEvent('keyup', { key: String(run % 10) }));
-              const read = db.transaction('NF', 'readonly').objectStore('NF').get(order);
-              read.onsuccess = () => {
-                const took = performance.now() - t0;
-                db.close();
-                if (read.result.INFORMACOESCOMPLEMENTARES !== field.value) reject(new Error('save not seen'));
-                else resolve(took);
+              const look = () => {
+                const read = db.transaction('NF', 'readonly').objectStore('NF').get(order);
+                read.onsuccess = () => {
+                  const took = performance.now() - t0;
+                  if (read.result.INFORMACOESCOMPLEMENTARES === field.value) {
+                    db.close();
+                    resolve(took);
+                  } else if (took > 10_000) {
+                    db.close();
+                    reject(new Error('save not seen'));
+                  } else look();
+                };
               };
+              look();
             };
           }),
         { order: ORDER, run },
