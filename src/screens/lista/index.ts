@@ -49,7 +49,7 @@ export async function readCatalogue(db: Db, store: string, ignoreAccents = false
     try {
       const packed = await readPackedProducts(db, (records) => builder.add(prepare(records)));
       if (packed === 'cannot-begin') return packed;
-      if (packed !== 'store') return builder.finish();
+      if (packed !== 'store') return builder.finishInSteps();
     } catch {
       return 'read-failed';
     }
@@ -86,7 +86,7 @@ export async function readCatalogue(db: Db, store: string, ignoreAccents = false
   } catch {
     return 'read-failed';
   }
-  return builder.finish();
+  return builder.finishInSteps();
 }
 
 /** The search screen: lists one store's records by a fragment of their names and hands back the pick. */

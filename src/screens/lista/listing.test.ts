@@ -221,7 +221,7 @@ describe('order', () => {
     expect(list.map((e) => e.value)).toEqual(values);
   });
 
-  it('lists exactly what a fresh reading would: first matches in key order, stably sorted', () => {
+  it('lists exactly what a fresh reading would: first matches in key order, stably sorted', async () => {
     let seed = 42;
     const random = () => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -237,12 +237,16 @@ describe('order', () => {
     // Read whole, and in uneven batches as a store reading hands them over.
     const whole = createCatalogue(prepared);
     const builder = catalogueBuilder();
+    // Merges held back past 40 entries, to be done in steps at the end.
+    const held = catalogueBuilder(false, 40);
     for (let at = 0; at < prepared.length; ) {
       const size = 1 + Math.floor(random() * 97);
       builder.add(prepared.slice(at, at + size));
+      held.add(prepared.slice(at, at + size));
       at += size;
     }
     const batched = builder.finish();
+    const stepped = await held.finishInSteps();
     for (const search of ['', ' ', 'a', 'A', 'á', 'b', 'ab', ' A', '#', 'zz']) {
       for (const limit of [Number.POSITIVE_INFINITY, 1, 50, 300]) {
         const s = search.toUpperCase();
@@ -250,6 +254,7 @@ describe('order', () => {
         fresh.sort((a, b) => compareSortTexts(a.sort, b.sort));
         expect(whole.list(search, limit)).toEqual(fresh.map((p) => p.entry));
         expect(batched.list(search, limit)).toEqual(fresh.map((p) => p.entry));
+        expect(stepped.list(search, limit)).toEqual(fresh.map((p) => p.entry));
       }
     }
   });

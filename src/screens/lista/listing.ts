@@ -121,17 +121,23 @@ export interface Catalogue {
 export interface CatalogueBuilder {
   add(batch: readonly Prepared[]): void;
   finish(): Catalogue;
+  /** `finish` with each of the larger merges in a task of its own, so that none holds the page long. */
+  finishInSteps(): Promise<Catalogue>;
 }
+
+/** Runs merge as they come up to this size; larger merges wait for the finish. */
+const EAGER_MERGE = 16_384;
 
 /**
  * Each batch is sorted on arrival and merged with the runs before it (equal runs merge, like a
- * binary counter), so the ordering is mostly done while the database is still reading. Merges
- * prefer the earlier run on equal sort texts: the order stays stable, equal texts in key order.
+ * binary counter, up to `eagerMerge` entries), so the ordering is mostly done while the database
+ * is still reading. Merges join neighbouring runs and prefer the earlier one on equal sort texts:
+ * the order stays stable, equal texts in key order.
  */
-export function catalogueBuilder(ignoreAccents = false): CatalogueBuilder {
+export function catalogueBuilder(ignoreAccents = false, eagerMerge = EAGER_MERGE): CatalogueBuilder {
   const items: Prepared[] = [];
   const sorts: string[] = [];
-  const runs: number[][] = [];
+  let runs: number[][] = [];
   const merge = (left: number[], right: number[]): number[] => {
     const out = new Array<number>(left.length + right.length);
     let i = 0;
@@ -155,15 +161,27 @@ export function catalogueBuilder(ignoreAccents = false): CatalogueBuilder {
       }
       run.sort((a, b) => compareSortTexts(sorts[a], sorts[b]) || a - b);
       runs.push(run);
-      while (runs.length > 1 && runs[runs.length - 1].length >= runs[runs.length - 2].length) {
-        const right = runs.pop()!;
-        runs.push(merge(runs.pop()!, right));
+      while (runs.length > 1) {
+        const [left, right] = runs.slice(-2);
+        if (right.length < left.length || left.length + right.length > eagerMerge) break;
+        runs.splice(-2, 2, merge(left, right));
       }
     },
     finish() {
       while (runs.length > 1) {
         const right = runs.pop()!;
         runs.push(merge(runs.pop()!, right));
+      }
+      return catalogueOf(items, runs[0] ?? [], ignoreAccents);
+    },
+    async finishInSteps() {
+      while (runs.length > 1) {
+        const next: number[][] = [];
+        for (let i = 0; i < runs.length; i += 2) {
+          next.push(i + 1 < runs.length ? merge(runs[i], runs[i + 1]) : runs[i]);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        runs = next;
       }
       return catalogueOf(items, runs[0] ?? [], ignoreAccents);
     },
