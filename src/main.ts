@@ -6,7 +6,8 @@ import { currentScreen, startRouter } from './app/router';
 import type { ScreenId, ScreenModule } from './app/screen';
 import { registerServiceWorker } from './app/update';
 import { openQuillantora } from './data/db';
-import { useDialogs } from './platform/dialogs';
+import { withStorageCause } from './data/storage-state';
+import { useDialogs, useMessageFilter } from './platform/dialogs';
 import { browserDialogs } from './platform/dialogs/browser';
 import { releaseKeptCustomers } from './sync/download-store';
 import { fillProducts } from './sync/product-fill';
@@ -25,6 +26,8 @@ const SCREENS: Record<ScreenId, () => Promise<ScreenModule>> = {
 };
 
 useDialogs(browserDialogs);
+// A store failure after the site's data was cleared or with the storage full says so.
+useMessageFilter((message) => withStorageCause(message));
 
 // Every upload run ends by refreshing the banner of the screen that is current.
 onUploadRunEnd(() => {

@@ -10,6 +10,7 @@ import {
   type StoreName,
   upgradeSchema,
 } from './schema';
+import { watchStorage } from './storage-state';
 
 export const NO_DATABASE_MESSAGE = 'Este aparelho não suporta o banco de dados local.';
 
@@ -34,6 +35,7 @@ export async function openQuillantora(): Promise<Db> {
       addPackedStore(raw);
     },
   });
+  watchStorage(unwrap(db) as IDBDatabase);
   db.addEventListener('versionchange', () => db.close());
   debugLog('Banco aberto');
   return db;

@@ -392,7 +392,7 @@ describe('customers and their orders', () => {
 });
 
 describe('leaving the screen', () => {
-  it('aborts a download still waiting for its reply: nothing is cleared or shown', async () => {
+  it('aborts a download still waiting for its reply: nothing is cleared, and it says so', async () => {
     await ctx.db!.add('PRODUTO', { CODIGO: 'old' });
     const held = heldReply();
     net.replies['buscar_produto.php'] = held.handler;
@@ -404,11 +404,14 @@ describe('leaving the screen', () => {
     await running;
     await fillProducts();
     expect(strip(await db.getAll('PRODUTO'))).toEqual([{ CODIGO: 'old' }]);
-    expect([dialogs.popups, dialogs.toasts]).toEqual([[], []]);
+    expect([dialogs.popups, dialogs.toasts]).toEqual([
+      ['Download interrompido. Os registros anteriores foram mantidos.'],
+      [],
+    ]);
     db.close();
   });
 
-  it('calls the storing off once the reply is in: the previous records stay, nothing is shown', async () => {
+  it('calls the storing off once the reply is in: the previous records stay, and it says so', async () => {
     await ctx.db!.add('PRODUTO', { CODIGO: 'old' });
     const lines = Array.from({ length: 3000 }, (_, i) => product(String(i)));
     net.replies['buscar_produto.php'] = { result: true, dados: lines };
@@ -422,7 +425,10 @@ describe('leaving the screen', () => {
     await importar_produtos(ctx);
     await fillProducts();
     expect(strip(await db.getAll('PRODUTO'))).toEqual([{ CODIGO: 'old' }]);
-    expect([dialogs.popups, dialogs.toasts]).toEqual([[], []]);
+    expect([dialogs.popups, dialogs.toasts]).toEqual([
+      ['Download interrompido. Os registros anteriores foram mantidos.'],
+      [],
+    ]);
     db.close();
   });
 

@@ -41,6 +41,8 @@ const PRODUCT_FIELDS = [
 const PAYMENT_FIELDS = ['CONDICAOFATURAMENTO_CONTROLE', 'NOME', 'JUROS', 'STATUS'] as const;
 
 export const UNSENT_CUSTOMERS = 'Existem clientes não enviados.\nEnvie os dados antes de baixar os clientes.';
+/** The screen was left before the download was stored: nothing of it was kept. */
+export const DOWNLOAD_CALLED_OFF = 'Download interrompido. Os registros anteriores foram mantidos.';
 export const BAD_REPLY = 'Resposta inválida do servidor.\nTente novamente.';
 
 interface Layout {
@@ -218,7 +220,7 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
     signal: ctx.signal,
     parseOffThread: true,
   });
-  if (!ctx.alive()) return;
+  if (!ctx.alive()) return calledOff();
   if (reply.kind === 'refused') return fail(reply.msg);
   if (reply.kind === 'transport') return fail(transportMessage(reply));
   const dados = reply.data.dados;
@@ -229,7 +231,7 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
   if (!ctx.db) return fail(layout.beginFailure);
   // The reply came in with work of its own: the storing begins in a task of its own.
   await new Promise((resolve) => setTimeout(resolve, 0));
-  if (!ctx.alive()) return;
+  if (!ctx.alive()) return calledOff();
 
   // Leaving the screen calls the storing off too: the previous records stay as they were. The
   // storing waits for an upload run or order save of any tab, and holds theirs back: a customer
@@ -250,7 +252,8 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
     // Begun once the app's lock is let go, and whether or not the screen is still there.
     if (generation !== undefined) void fillProducts(generation);
   }
-  if (!ctx.alive() || outcome === 'aborted') return;
+  if (outcome === 'aborted' || (!ctx.alive() && outcome !== 'stored')) return calledOff();
+  if (!ctx.alive()) return;
   overlay.hide();
   if (outcome === 'unavailable') exibir_mensagem(layout.beginFailure);
   else if (outcome === 'failed') exibir_mensagem(DB_FAILED);
@@ -259,6 +262,11 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
     const count = stored.count ?? (await countStore(db, layout.store));
     if (count !== null && ctx.alive()) showToast(storedText(kind, count));
   }
+}
+
+/** Told on the screen the salesperson went to: the records she had are still there. */
+function calledOff(): void {
+  exibir_mensagem(DOWNLOAD_CALLED_OFF);
 }
 
 /** A point on the page's performance timeline, for the benchmarks. */

@@ -1,5 +1,6 @@
 import { openQuillantora } from '../data/db';
 import { kvRead, kvRemove, kvWrite } from '../data/kv';
+import { resetStorageState } from '../data/storage-state';
 import { anythingWaits } from './pending-keys';
 
 // The session token of a company server that issues one at login. Every later request carries it
@@ -23,6 +24,7 @@ export const OTHER_USER_QUESTION =
 /** Keeps the token of a login reply; a reply without one leaves the device without a token. */
 export function keepToken(token: unknown): void {
   endedReason = null;
+  resetStorageState();
   if (typeof token === 'string' && token !== '') kvWrite('TOKEN', token);
   else kvRemove('TOKEN');
 }

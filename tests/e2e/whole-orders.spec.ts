@@ -244,3 +244,25 @@ test('a finalised order the server refused says so, with the refusal, not that i
   await page.screenshot({ path: test.info().outputPath('order-refused.png') });
   expect(listOrders(server.db)).toEqual([]);
 });
+
+test('a store failure names its cause: the site data cleared under an open order', async ({
+  page,
+  server,
+}) => {
+  await ready(page, server);
+  const customer = plainCustomer(await readStore(page, 'PESSOA'));
+  const products = await readStore(page, 'PRODUTO');
+  const origin = new URL(server.url).origin;
+  const cdp = await page.context().newCDPSession(page);
+
+  const order = await NovoPedidoPage.fromOrderList(page);
+  await order.chooseCustomer(String(customer.NOME).slice(0, 8), String(customer.NOME));
+  await order.addByCode(String(products[0].CODIGO), '1');
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'indexeddb' });
+  await order.code.click();
+  await order.code.fill(String(products[1].CODIGO));
+  await order.code.press('Enter');
+  const alert = page.getByRole('dialog', { name: 'Mensagem' });
+  await expect(alert).toContainText('Os dados do aplicativo foram apagados deste aparelho.');
+  await expect(alert).not.toContainText('falhou');
+});

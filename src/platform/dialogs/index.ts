@@ -46,8 +46,15 @@ function dialogs(): Dialogs {
   return current;
 }
 
+let filter: (message: string) => string = (message) => message;
+
+/** Lets the app say a failure by its cause (a storage that went away) wherever it is shown. */
+export function useMessageFilter(f: (message: string) => string): void {
+  filter = f;
+}
+
 export function ShowMessage(message: string, onOk?: () => void): void {
-  dialogs().alert(message, onOk);
+  dialogs().alert(filter(message), onOk);
 }
 
 export function showConfirm(
@@ -63,7 +70,7 @@ export function showChoice(question: string, labels: string[], onChoice: (index:
 }
 
 export function exibir_mensagem(message: string): void {
-  dialogs().popup(message);
+  dialogs().popup(filter(message));
 }
 
 /** Our own success messages: they must never sit over the next order's fields. */

@@ -2,6 +2,7 @@ import type { ScreenContext } from '../../app/screen';
 import { kvRemove, WIPED_KEYS } from '../../data/kv';
 import { rememberUsedKeys } from '../../data/local-keys';
 import { DB_NAME, type Db } from '../../data/schema';
+import { expectDeletion } from '../../data/storage-state';
 import { exibir_mensagem, ShowMessage, showConfirm } from '../../platform/dialogs';
 import { readPendingKeys } from '../../sync/pending-keys';
 
@@ -47,6 +48,7 @@ export async function onConfirm(ctx: ScreenContext, answer: number, reload: () =
     await rememberUsedKeys(db).catch(() => undefined);
     db.close();
   }
+  expectDeletion();
   const request = indexedDB.deleteDatabase(DB_NAME);
   request.onsuccess = () => {
     ShowMessage('Banco deletado');
