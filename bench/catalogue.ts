@@ -7,7 +7,7 @@ import { percentile, startProbe, startServerProcess } from './server-process';
 
 // The office sends the server catalogue files that would hold a server on one thread for seconds:
 // a real 400,000-product file, checked and applied, and a hostile one of 4 million short lines
-// (8 MiB), and the export the real file starts from. A probe asks the server for a missing page every 50 ms all the while, as a phone's
+// (8 MiB), and the export the real file starts from; a seller sends orders during the apply. A probe asks the server for a missing page every 50 ms all the while, as a phone's
 // connection check does; a phone says "Sem conexão" after 3 s. Floor: the probe on the idle server.
 
 const PRODUCTS = 400_000;
@@ -83,6 +83,53 @@ function realFile(exported: string): string {
   return `${lines.join('\r\n')}\r\n`;
 }
 
+/**
+ * A seller sending orders all the while, as phones do during the office's day: answers how many
+ * headers were stored and how many were refused as busy (the phone sends those again later).
+ */
+function sendingOrders(url: string): { stop(): Promise<{ stored: number; busy: number; failed: number }> } {
+  const api = `${url}comanda/radizeriruza/`;
+  const post = async (path: string, fields: Record<string, string>) =>
+    (await fetch(`${api}${path}`, { method: 'POST', body: new URLSearchParams(fields) })).json() as Promise<
+      Record<string, unknown>
+    >;
+  const tally = { stored: 0, busy: 0, failed: 0 };
+  let running = true;
+  const loop = (async () => {
+    const login = await post('baixar_login.php', { loja: '1001', usuario: 'demo', senha: 'demo123' });
+    const company = { empresa: String(login.idempresa), matriz: String(login.idmatriz) };
+    for (let n = 1; running; n++) {
+      const reply = await post('subir_NF.php', {
+        ...company,
+        PESSOA_CONTROLE: '0',
+        USUARIO_CONTROLE: String(login.idweb),
+        CONDICAOFATURAMENTO_CONTROLE: '1',
+        EMISSAO: `2026-12-25 10:${Math.floor(n / 60)}:${n % 60}`,
+        ORIGEM_CADASTRO: '3',
+        TIPO_NOTA: '2',
+        STATUS: '1',
+        VALORNF: '42.00',
+        MERCADORIASVALOR: '42.00',
+        INFORMACOESCOMPLEMENTARES: `Pedido ${n}`,
+        NF_LOCAL: String(n),
+        INSTALACAO: 'bench-catalogue-0001',
+        token: String(login.token),
+      }).catch(() => null);
+      if (reply?.result === true) tally.stored++;
+      else if (reply?.msg === 'Servidor ocupado. Tente novamente.') tally.busy++;
+      else tally.failed++;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return tally;
+    },
+  };
+}
+
 async function probed<T>(
   url: string,
   work: () => Promise<T>,
@@ -119,6 +166,8 @@ async function main(): Promise<void> {
     );
     if (exportP99 >= GOAL_MS) failed = true;
     const real = realFile(exportRun.result);
+    const orders = sendingOrders(url);
+    await new Promise((r) => setTimeout(r, 1000));
     const run = await probed(url, async () => {
       const t0 = performance.now();
       const page = await checkFile(url, office, 'produtos.csv', real);
@@ -126,6 +175,7 @@ async function main(): Promise<void> {
       const done = await apply(url, office, page);
       return { page, done, checked };
     });
+    const sent = await orders.stop();
     const plan =
       /Aplicar deixa a empresa com [^<]*/.exec(run.result.page)?.[0] ??
       `no plan shown: ${/class="notice[^>]*>([^<]*)/.exec(run.result.page)?.[1] ?? ''} ${/<li>([^<]*)/.exec(run.result.page)?.[1] ?? ''}`;
@@ -141,7 +191,10 @@ async function main(): Promise<void> {
     console.log(
       `  probes: ${answered.length} answered, ${run.times.length - answered.length} failed; p99 ${ms(p99)}, max ${ms(Math.max(...answered))}; ${ratio(p99, floor)}x the floor; goal under ${GOAL_MS} ms: ${p99 < GOAL_MS ? 'met' : 'NOT met'}`,
     );
-    if (p99 >= GOAL_MS || answered.length !== run.times.length) failed = true;
+    console.log(
+      `  a seller sending orders meanwhile: ${sent.stored} stored, ${sent.busy} refused as busy (sent again later), ${sent.failed} failed`,
+    );
+    if (p99 >= GOAL_MS || answered.length !== run.times.length || sent.failed > 0) failed = true;
 
     const huge = `${header}\n${'1\n'.repeat(HUGE_LINES)}`;
     const hostile = await probed(url, () => checkFile(url, office, 'produtos.csv', huge));

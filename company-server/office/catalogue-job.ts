@@ -141,14 +141,20 @@ export function runCatalogueJob(db: Db, job: CatalogueJob): JobResult {
   const checked = JSON.parse(waiting.summary) as CheckSummary;
   const file = readCatalogueFile(job.kind, decodeFile(bytes));
   let seen: CataloguePlan | undefined;
-  const applied = replaceCatalogue(db, job.kind, job.companyId, waiting.checkedAt, (current) => {
-    const plan = planCatalogue(file, current);
-    seen = plan;
-    // More removed than the office saw and accepted is a change it has not seen.
-    if (plan.problems.length > 0 || plan.removed.length > checked.removed) return null;
-    dropCheckedFile(db, job.userId);
-    return { change: plan };
-  });
+  const applied = replaceCatalogue(
+    db,
+    job.kind,
+    job.companyId,
+    waiting.checkedAt,
+    (current) => {
+      const plan = planCatalogue(file, current);
+      seen = plan;
+      // More removed than the office saw and accepted is a change it has not seen.
+      return plan.problems.length > 0 || plan.removed.length > checked.removed ? null : { change: plan };
+    },
+    // Used up with the change it made.
+    () => dropCheckedFile(db, job.userId),
+  );
   if (!applied) dropCheckedFile(db, job.userId);
   return { outcome: applied ? 'applied' : 'changed', summary: summaryOf(seen as CataloguePlan) };
 }

@@ -1,5 +1,5 @@
 import { runInThread } from '../platform/job-thread';
-import type { Db } from '../store/db';
+import { busyTimeoutMs, type Db, setLockWait } from '../store/db';
 import { type CatalogueJob, type JobResult, runCatalogueJob } from './catalogue-job';
 
 // Where catalogue jobs run: on threads of their own for a database file (a few at a time, a
@@ -20,6 +20,7 @@ export function catalogueRunner(db: Db): CatalogueRunner {
   if (db.memory) return { run: async (job) => runCatalogueJob(db, job) };
   const entry = new URL('./catalogue-worker.ts', import.meta.url);
   let running = 0;
+  let applying = 0;
   const queue: (() => void)[] = [];
   return {
     async run(job) {
@@ -28,6 +29,9 @@ export function catalogueRunner(db: Db): CatalogueRunner {
         await new Promise<void>((go) => queue.push(go));
       }
       running++;
+      // An apply holds the write lock for a second or more: meanwhile a write of this thread is
+      // refused as busy at once, instead of holding every request up while it waits.
+      if (job.mode === 'apply' && applying++ === 0) setLockWait(db, 0);
       try {
         return await runInThread<JobResult>(entry, { path: db.name, job }, maxHeapMb);
       } catch (error) {
@@ -35,6 +39,7 @@ export function catalogueRunner(db: Db): CatalogueRunner {
         const memory = (error as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY';
         return { outcome: 'refused', message: memory ? tooLargeMessage : busyMessage };
       } finally {
+        if (job.mode === 'apply' && --applying === 0) setLockWait(db, busyTimeoutMs);
         running--;
         queue.shift()?.();
       }

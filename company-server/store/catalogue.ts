@@ -176,22 +176,40 @@ export interface CatalogueChange {
 
 /**
  * Reads the company's records, lets `decide` say what changes (or refuse, with null), and makes the
- * change: all in one transaction, so no reader sees the catalogue half replaced and nothing written
- * meanwhile is overlooked. Answers what `decide` answered.
+ * change in one transaction, so no reader sees the catalogue half replaced and nothing written
+ * meanwhile is overlooked; `alongside` writes in the same transaction. Answers what `decide` answered.
+ *
+ * The write lock keeps every other writer waiting, so the reading and planning happen before it
+ * (from one snapshot) when they can: products and payment terms count every change, and an
+ * unchanged count under the lock means the plan still holds. Customers, which sellers send all day,
+ * are read and planned again under the lock.
  */
-export function replaceCatalogue<T extends { change: CatalogueChange } | null>(
+export function replaceCatalogue<T extends { change: CatalogueChange }>(
   db: Db,
   kind: Kind,
   companyId: number,
   checkedAt: string,
-  decide: (current: CurrentRecords) => T,
-): T {
+  decide: (current: CurrentRecords) => T | null,
+  alongside?: () => void,
+): T | null {
+  const early =
+    kind === 'clientes'
+      ? null
+      : db.transaction(() => ({
+          version: catalogueVersion(db, companyId),
+          current: currentRecords(db, kind, companyId, checkedAt),
+        }))();
+  let decision = early && decide(early.current);
   return db
-    .transaction((): T => {
-      const current = currentRecords(db, kind, companyId, checkedAt);
-      const decision = decide(current);
-      if (decision === null) return decision;
+    .transaction((): T | null => {
+      let current = early?.current;
+      if (!early || !current || catalogueVersion(db, companyId) !== early.version) {
+        current = currentRecords(db, kind, companyId, checkedAt);
+        decision = decide(current);
+      }
+      if (!decision) return null;
       writeChange(db, kind, companyId, current, decision.change);
+      alongside?.();
       return decision;
     })
     .immediate();

@@ -341,3 +341,8 @@ export function openConnection(path: string): Db {
 export const isBusy = (err: unknown) =>
   typeof (err as { code?: unknown }).code === 'string' &&
   /^SQLITE_(BUSY|LOCKED)/.test((err as { code: string }).code);
+
+/** How long this connection waits for a lock another holds before its write is refused as busy. */
+export function setLockWait(db: Db, ms: number): void {
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
+}
