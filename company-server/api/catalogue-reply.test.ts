@@ -29,7 +29,7 @@ beforeEach(async () => {
     for (let i = 1; i <= PRODUCTS; i++) insert.run(i, `G0 produto ${i}`, `C${i}`);
   })();
   // 50 steps with a pause after each: a build lasts long enough for an apply to land in it.
-  buildPace.pauseMs = 3;
+  buildPace.pauseMs = 10;
 });
 afterEach(() => {
   buildPace.pauseMs = 0;
@@ -57,17 +57,13 @@ it('sends every phone one whole catalogue while a new one is applied', async () 
   await replies[0];
   // A new build is under way for some phones when "Aplicar" lands in the middle of it.
   s.db.prepare("UPDATE products SET nome = 'G0 produto 1' WHERE id = 1").run();
-  for (let i = 0; i < 5; i++) {
-    download();
-    await pause(5);
-  }
+  for (let i = 0; i < 5; i++) download();
+  // The build has made a step or two of its fifty.
+  await pause(30);
   const applying = performance.now();
   expect(await (await applyChecked(s.app, 'produtos', admin, page)).text()).toContain('Aplicado');
   const applied = performance.now();
-  for (let i = 0; i < 5; i++) {
-    download();
-    await pause(5);
-  }
+  for (let i = 0; i < 5; i++) download();
 
   const all = await Promise.all(replies);
   const generations = all.map(({ lines }) => {
