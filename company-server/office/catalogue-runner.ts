@@ -1,4 +1,5 @@
 import { runInThread } from '../platform/job-thread';
+import { messages } from '../protocol/reply';
 import { busyTimeoutMs, type Db, setLockWait } from '../store/db';
 import { type CatalogueJob, type JobResult, runCatalogueJob } from './catalogue-job';
 
@@ -13,7 +14,6 @@ const maxRunning = 2;
 const maxQueued = 8;
 const maxHeapMb = 1024;
 
-export const busyMessage = 'Servidor ocupado. Tente novamente.';
 const tooLargeMessage = 'O arquivo é grande demais para ser verificado. Nada foi aplicado.';
 
 export function catalogueRunner(db: Db): CatalogueRunner {
@@ -24,11 +24,10 @@ export function catalogueRunner(db: Db): CatalogueRunner {
   const queue: (() => void)[] = [];
   return {
     async run(job) {
-      if (running >= maxRunning) {
-        if (queue.length >= maxQueued) return { outcome: 'refused', message: busyMessage };
-        await new Promise<void>((go) => queue.push(go));
-      }
-      running++;
+      if (running < maxRunning) running++;
+      else if (queue.length >= maxQueued) return { outcome: 'refused', message: messages.busy };
+      // A job that ends hands its place to the first in the queue.
+      else await new Promise<void>((go) => queue.push(go));
       // An apply holds the write lock for a second or more: meanwhile a write of this thread is
       // refused as busy at once, instead of holding every request up while it waits.
       if (job.mode === 'apply' && applying++ === 0) setLockWait(db, 0);
@@ -37,11 +36,12 @@ export function catalogueRunner(db: Db): CatalogueRunner {
       } catch (error) {
         console.error(`Erro: o arquivo de catálogo (${job.mode}) falhou: ${(error as Error).message}`);
         const memory = (error as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY';
-        return { outcome: 'refused', message: memory ? tooLargeMessage : busyMessage };
+        return { outcome: 'refused', message: memory ? tooLargeMessage : messages.busy };
       } finally {
         if (job.mode === 'apply' && --applying === 0) setLockWait(db, busyTimeoutMs);
-        running--;
-        queue.shift()?.();
+        const next = queue.shift();
+        if (next) next();
+        else running--;
       }
     },
   };
