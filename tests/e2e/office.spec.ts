@@ -98,11 +98,11 @@ test('a seller added in Vendedores logs in from the app, and once deactivated is
   await office.page.getByRole('button', { name: 'Desativar Joana Prado' }).click();
   await expect(office.page.getByRole('row', { name: /Joana Prado/ })).toContainText('Inativo');
 
-  // A device without login data (as after the database wipe) tries again.
+  // A device without login data (as after the database wipe) tries again, and is told why.
   await page.evaluate(() => localStorage.clear());
   const again = await LoginPage.open(page);
   await again.fill('1001', 'joana', 'joana123');
-  await again.expectRefusal('Usuário ou senha inválidos.');
+  await again.expectRefusal('Vendedor desativado. Fale com o escritório.');
 });
 
 test("a catalogue file with a bad line is reported and applies nothing until fixed; the app's next download brings it", async ({
