@@ -85,6 +85,7 @@ function startServer(): Promise<{ child: ChildProcess; url: string }> {
         // One process: its memory and event-loop delay are the server's own.
         QUILL_WORKERS: '1',
         QUILL_CATALOGUE: 'large',
+        QUILL_TRUST_PROXY: '127.0.0.1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -227,11 +228,14 @@ async function salesperson(
   productLines: string[][],
 ): Promise<void> {
   const asked = performance.now();
-  const login = await post(tally, `${api}baixar_login.php`, {
-    loja: '1001',
-    usuario: n === 1 ? 'demo' : `vendedor${n}`,
-    senha: PASSWORD,
-  });
+  // Each phone from an address of its own, told by the proxy the server trusts: from one address
+  // the login's queue would take only three at a time.
+  const login = await post(
+    tally,
+    `${api}baixar_login.php`,
+    { loja: '1001', usuario: n === 1 ? 'demo' : `vendedor${n}`, senha: PASSWORD },
+    { 'X-Forwarded-For': `10.50.0.${n}` },
+  );
   tally.logins.push(performance.now() - asked);
   if (!login) return;
   const company = { empresa: String(login.idempresa), matriz: String(login.idmatriz) };
@@ -353,7 +357,7 @@ async function main(): Promise<void> {
     console.log(`errors: ${tally.errors.length}`);
     for (const e of tally.errors.slice(0, 10)) console.log(`  ${e}`);
     console.log(
-      `logins: p50 ${ms(percentile(tally.logins, 50))}, slowest ${ms(Math.max(...tally.logins))} (three password hashes at a time)`,
+      `logins: p50 ${ms(percentile(tally.logins, 50))}, slowest ${ms(Math.max(...tally.logins))} (password hashes on the server's hash threads)`,
     );
     console.log(`probes: ${answered.length} answered, ${probes.length - answered.length} failed`);
     console.log(

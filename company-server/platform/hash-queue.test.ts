@@ -45,9 +45,18 @@ describe('the hash queue', () => {
     for (const name of ['b1', 'b2', 'b3', 'b4'])
       void w.submit(name, { address: `addr-${name}`, account: 'same' });
     for (const name of ['c1', 'c2', 'c3']) void w.submit(name, { address: name });
+    // Guesses from failing addresses fill that account's places, but not a clean login's.
+    void w.submit('clean', { address: 'seller', account: 'same', clean: true });
     await new Promise((r) => setImmediate(r));
-    // a1 runs and six wait: a2 a3 b1 b2 b3 c1. a4 is past its address, b4 past its account, c2 c3 past the queue.
-    expect(Object.fromEntries(w.outcomes)).toEqual({ a4: 'full', b4: 'full', c2: 'full', c3: 'full' });
+    // a1 runs and six wait: a2 a3 b1 b2 b3 c1. a4 is past its address, b4 past its account, c2 c3
+    // past the queue; the clean job takes the place of a3, the newest of the address with most waiting.
+    expect(Object.fromEntries(w.outcomes)).toEqual({
+      a3: 'full',
+      a4: 'full',
+      b4: 'full',
+      c2: 'full',
+      c3: 'full',
+    });
     expect(w.started).toEqual(['a1']);
   });
 

@@ -13,12 +13,17 @@ export interface HashJob {
 
 export interface HashQueueBounds {
   slots: number;
-  /** Jobs of one address or one account, running and waiting together. */
+  /**
+   * Jobs of one address, and of one account from clean or from failing addresses, running and
+   * waiting together: guesses from failing addresses never take a clean login's places.
+   */
   perAddress: number;
   perAccount: number;
   /** Jobs waiting in all, not counting those running. */
   waiting: number;
 }
+
+const accountKey = (job: HashJob) => `${job.clean ? 'clean' : 'failing'}\u0000${job.account}`;
 
 /** Thrown to a job that the queue cannot take, or that a clean job took the place of. */
 export class QueueFull extends Error {
@@ -82,16 +87,21 @@ export class HashQueue {
 
   constructor(private bounds: HashQueueBounds) {}
 
-  setSlots(slots: number): void {
-    this.bounds = { ...this.bounds, slots };
+  setSlots(slots: number, waiting: number): void {
+    this.bounds = { ...this.bounds, slots, waiting };
     this.next();
   }
 
-  /** Whether a job of this address and account would be within the per-address and per-account bounds. */
-  hasRoomFor(job: Pick<HashJob, 'address' | 'account'>): boolean {
+  /** Whether the job would be taken now: asked before anything is written for it. */
+  wouldTake(job: HashJob): boolean {
+    if (!this.hasRoomFor(job)) return false;
+    return this.waitingCount() < this.bounds.waiting || (job.clean && this.failing.size > 0);
+  }
+
+  private hasRoomFor(job: HashJob): boolean {
     return (
       (this.perAddress.get(job.address) ?? 0) < this.bounds.perAddress &&
-      (this.perAccount.get(job.account) ?? 0) < this.bounds.perAccount
+      (this.perAccount.get(accountKey(job)) ?? 0) < this.bounds.perAccount
     );
   }
 
@@ -124,7 +134,7 @@ export class HashQueue {
         },
       };
       this.count(this.perAddress, job.address, 1);
-      this.count(this.perAccount, job.account, 1);
+      this.count(this.perAccount, accountKey(job), 1);
       (job.clean ? this.clean : this.failing).push(entry);
       this.next();
     });
@@ -152,7 +162,7 @@ export class HashQueue {
 
   private leave(job: HashJob): void {
     this.count(this.perAddress, job.address, -1);
-    this.count(this.perAccount, job.account, -1);
+    this.count(this.perAccount, accountKey(job), -1);
   }
 
   private count(map: Map<string, number>, key: string, by: number): void {

@@ -18,16 +18,22 @@ const pool = new HashPool(defaultHashThreads());
  * who asks, so that the queue can bound and share out the turns; a signed-in user's password
  * change waits unbounded, as one clean job.
  */
-const queue = new HashQueue({ slots: defaultHashThreads(), perAddress: 3, perAccount: 3, waiting: 32 });
+const queue = new HashQueue({ slots: 1, perAddress: 3, perAccount: 3, waiting: 4 });
 
 /** Threads for hashing in this process (see hash-pool.ts); the queue's turns follow them. */
 export function setHashThreads(threads: number): void {
   pool.resize(threads);
-  queue.setSlots(threads);
+  // Two rounds of waiting at most: past that a login is told to try again at once rather than
+  // wait for longer than the app does.
+  queue.setSlots(threads, Math.max(4, 2 * threads));
 }
+setHashThreads(defaultHashThreads());
 
 /** Who a hash is for. A job past the queue's bounds is refused with QueueFull. */
 export type Turn = HashJob;
+
+/** Whether a login of this address and account would get a place in the queue now. */
+export const queueWouldTake = (turn: Turn): boolean => queue.wouldTake(turn);
 
 const anyone: Turn = { address: '', account: '', clean: true };
 

@@ -63,6 +63,30 @@ export function addressHeld(db: Db, limits: LoginLimits, address: string, now = 
   return (statementsOf(db).fromAddress.get(address, now - windowMs) as number) >= limits.perAddress;
 }
 
+/** Whether a limit holds the attempt, and whether its address is clean; reads only. */
+function look(db: Db, limits: LoginLimits, who: { address: string; account: string }, now: number) {
+  const s = statementsOf(db);
+  const since = now - windowMs;
+  const fromAddress = s.fromAddress.get(who.address, since) as number;
+  if (fromAddress >= limits.perAddress) return { held: true, clean: false };
+  const known = s.known.get(who.account, who.address, now - knownForMs) !== undefined;
+  if (!known) {
+    const onAccount = s.onAccount.get(addressShare(limits.perAccount), who.account, since) as number;
+    if (onAccount >= limits.perAccount) return { held: true, clean: false };
+  }
+  return { held: false, clean: known || fromAddress === 0 };
+}
+
+/** Whether a limit would hold the attempt now, and whether its address is clean, without counting it. */
+export function attemptState(
+  db: Db,
+  limits: LoginLimits,
+  who: { address: string; account: string },
+  now = Date.now(),
+): { held: boolean; clean: boolean } {
+  return look(db, limits, who, now);
+}
+
 /** Counts an attempt as it arrives, or answers null when a limit holds it. */
 export function reserveAttempt(
   db: Db,
@@ -71,20 +95,13 @@ export function reserveAttempt(
   now = Date.now(),
 ): Attempt | null {
   const s = statementsOf(db);
-  const since = now - windowMs;
   // Immediate: two processes must not both see the last free attempt.
   return db
     .transaction((): Attempt | null => {
-      s.prune.run(since);
-      const fromAddress = s.fromAddress.get(who.address, since) as number;
-      if (fromAddress >= limits.perAddress) return null;
-      const known = s.known.get(who.account, who.address, now - knownForMs) !== undefined;
-      if (!known) {
-        const onAccount = s.onAccount.get(addressShare(limits.perAccount), who.account, since) as number;
-        if (onAccount >= limits.perAccount) return null;
-      }
-      const id = Number(s.add.run(who.address, who.account, now).lastInsertRowid);
-      return { id, clean: known || fromAddress === 0 };
+      s.prune.run(now - windowMs);
+      const { held, clean } = look(db, limits, who, now);
+      if (held) return null;
+      return { id: Number(s.add.run(who.address, who.account, now).lastInsertRowid), clean };
     })
     .immediate();
 }

@@ -1,7 +1,8 @@
-import { QueueFull, type Turn } from '../platform/passwords';
+import { QueueFull, queueWouldTake, type Turn } from '../platform/passwords';
 import type { Db } from './db';
 import {
   addressHeld,
+  attemptState,
   giveBackAttempt,
   type LoginLimits,
   rememberAddress,
@@ -37,6 +38,10 @@ export async function guardedLogin(
   who: LoginAttempt,
   check: (turn: Turn) => Promise<boolean>,
 ): Promise<LoginOutcome> {
+  // A flood past a limit or the queue's bounds is turned away before anything is written for it.
+  const state = attemptState(db, limits, who);
+  if (state.held) return 'held';
+  if (!queueWouldTake({ ...who, clean: state.clean })) return 'busy';
   const attempt = reserveAttempt(db, limits, who);
   if (!attempt) return 'held';
   let right: boolean;
