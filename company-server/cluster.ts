@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { openCompanyDatabase } from './app';
 import { startCompanyServer } from './listen';
+import { defaultHashThreads } from './platform/hash-pool';
 import { resolveSettings, type ServerSettings } from './settings';
 import type { Db } from './store/db';
 
@@ -122,7 +123,9 @@ export async function serveAsWorker(input: ServerSettings): Promise<void> {
   const send = (message: FromWorker) => process.send?.(message);
   let server: Awaited<ReturnType<typeof startCompanyServer>>;
   try {
-    server = await startCompanyServer({ ...input, workers: 1, databaseReady: true });
+    // The hash threads are shared out between the workers, not made again in each of them.
+    const hashThreads = input.hashThreads || defaultHashThreads(resolveSettings(input).workers);
+    server = await startCompanyServer({ ...input, workers: 1, databaseReady: true, hashThreads });
   } catch (err) {
     send({ failed: failureOf(err) });
     process.exit(1);

@@ -23,9 +23,9 @@ const queue = new HashQueue({ slots: 1, perAddress: 3, perAccount: 3, waiting: 4
 /** Threads for hashing in this process (see hash-pool.ts); the queue's turns follow them. */
 export function setHashThreads(threads: number): void {
   pool.resize(threads);
-  // Two rounds of waiting at most: past that a login is told to try again at once rather than
-  // wait for longer than the app does.
-  queue.setSlots(threads, Math.max(4, 2 * threads));
+  // About six seconds of hashes waiting at most (twelve rounds): past that a login is told at once
+  // to try again, well before the app itself gives up at 15 s.
+  queue.setSlots(threads, Math.max(16, 12 * threads));
 }
 setHashThreads(defaultHashThreads());
 
