@@ -2,6 +2,7 @@ import { unwrap } from 'idb';
 import { readInBatches, requestResult } from '../data/batches';
 import { equalsNumber, isZeroId } from '../data/numbers';
 import type { Db, StoredRecord, StoreName } from '../data/schema';
+import { isOthersCustomer } from './ownership';
 import { isUnsentCustomer, localKey, needsUpload } from './record-state';
 import { ordersWhere } from './waiting-reads';
 
@@ -34,7 +35,8 @@ export interface CustomerPlan {
 
 /**
  * What a customer download does with the customers it replaces: a customer that an unsent order
- * names and the new list lacks (same HASH) is kept; every other customer named by a header is
+ * names and the new list lacks (same HASH) is kept, and so is one not on the server yet (another
+ * user's, which waits for that user); every other customer named by a header is
  * remembered by its HASH, so that the header can follow it to its new record.
  */
 export function planCustomerReplacement(
@@ -55,7 +57,8 @@ export function planCustomerReplacement(
   for (const record of current) {
     const id = record.id as number;
     const hash = record.HASH === undefined ? undefined : String(record.HASH);
-    if (needed.has(id) && (hash === undefined || !incomingHashes.has(hash))) kept.push(record);
+    if (isUnsentCustomer(record) || (needed.has(id) && (hash === undefined || !incomingHashes.has(hash))))
+      kept.push(record);
     else if (hash !== undefined && named.has(id)) oldHash.set(id, hash);
   }
   return { kept, oldHash };
@@ -267,7 +270,8 @@ export function replaceStore(db: Db, request: StoreRequest): Promise<StoreOutcom
       const current: StoredRecord[] = [];
       const complete = await scanBatches(store, (records) => {
         for (const record of records) {
-          if (isUnsentCustomer(record)) return false;
+          // Another user's unsent customer waits for that user: it stays beside the new list.
+          if (isUnsentCustomer(record) && !isOthersCustomer(record)) return false;
           current.push(record);
         }
         return true;
@@ -339,7 +343,10 @@ export async function releaseKeptCustomers(db: Db): Promise<number> {
   }
 }
 
-/** True when some customer is not on the server yet; null when the store cannot be read. */
+/**
+ * True when some customer of the user logged in is not on the server yet (another user's waits
+ * for that user); null when the store cannot be read.
+ */
 export function hasUnsentCustomers(db: Db): Promise<boolean | null> {
   let tx: IDBTransaction;
   try {
@@ -352,7 +359,7 @@ export function hasUnsentCustomers(db: Db): Promise<boolean | null> {
     tx.onabort = () => resolve(null);
     tx.oncomplete = () => resolve(found);
     void scanBatches(tx.objectStore('PESSOA'), (records) => {
-      found = records.some(isUnsentCustomer);
+      found = records.some((c) => isUnsentCustomer(c) && !isOthersCustomer(c));
       return !found;
     });
   });

@@ -292,6 +292,23 @@ describe('customers and their orders', () => {
     },
   );
 
+  it("another user's unsent customer does not block the download: it stays beside the new list", async () => {
+    localStorage.setItem('IDVENDEDOR', '6');
+    await ctx.db!.add('PESSOA', { PESSOA_CONTROLE: 0, HASH: 'his', VENDEDORPESSOA_CONTROLE: '4' });
+    await ctx.db!.add('PESSOA', { PESSOA_CONTROLE: '11', HASH: 'old', VENDEDORPESSOA_CONTROLE: '6' });
+    net.replies['buscar_cliente.php'] = { result: true, dados: [customerLine('20', 'NEW')] };
+    await importar_pessoas(ctx);
+    expect(dialogs.popups).toEqual([]);
+    expect((await all('PESSOA')).map((c) => [c.id, c.HASH, c[KEPT_FOR_ORDER]])).toEqual([
+      [1, 'his', 1],
+      [3, 'NEW', undefined],
+    ]);
+    // Her own unsent customer still asks for an upload first.
+    await ctx.db!.add('PESSOA', { PESSOA_CONTROLE: 0, HASH: 'hers', VENDEDORPESSOA_CONTROLE: '6' });
+    await importar_pessoas(ctx);
+    expect(dialogs.popups).toEqual([UNSENT_CUSTOMERS]);
+  });
+
   it('the storing itself refuses when an unsent customer appeared meanwhile, changing nothing', async () => {
     await ctx.db!.add('PESSOA', { PESSOA_CONTROLE: 0, HASH: 'B' });
     expect(await storeDownload(ctx.db!, 'clientes', [customerLine('1', 'C')])).toBe('unsent');

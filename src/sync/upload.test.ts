@@ -870,3 +870,30 @@ it('a customer edited while its request was out is sent again by the next run', 
   expect(fake.sent(CLIENTE).map((f) => f.TELEFONE)).toEqual(['1133334444', '1140041234']);
   expect((await read('PESSOA'))[0].PESSOA_CONTROLE).toBe(502);
 });
+
+describe('a phone shared by two users', () => {
+  it("sends only the logged-in user's work; the other's waits, and her order for his customer waits too", async () => {
+    // User 9 of seller 4 left a customer and an order; user 12 of seller 6 is logged in now.
+    localStorage.setItem('IDVENDEDOR', '6');
+    localStorage.setItem('IDUSUARIOWEB', '12');
+    await seed({
+      PESSOA: [customer(), customer({ HASH: 'mine', VENDEDORPESSOA_CONTROLE: '6', NOME: 'Dela' })],
+      NF: [
+        header({ PESSOA_CONTROLE: '1' }),
+        header({ INDEX: '2', PESSOA_CONTROLE: '2', USUARIO_CONTROLE: '12' }),
+        // Hers, for his customer that only he can send.
+        header({ INDEX: '3', PESSOA_CONTROLE: '1', USUARIO_CONTROLE: '12' }),
+      ],
+      NFITEM: [item('1', 'a'), item('2', 'b'), item('3', 'c')],
+    });
+    await subir_dados();
+    expect(fake.sent(CLIENTE).map((f) => f.NOME)).toEqual(['Dela']);
+    expect(fake.sent(NF).map((f) => f.NF_LOCAL)).toEqual(['2']);
+    expect(fake.sent(ITEM).map((f) => f.PRODUTOCODIGO)).toEqual(['b']);
+    expect(dialogs.popups).toEqual([
+      'Pedido 3 aguarda o cliente, ainda não enviado pelo usuário que o cadastrou.',
+    ]);
+    expect((await read('NF')).map((h) => h.NF_CONTROLE)).toEqual([0, 901, 0]);
+    expect((await read('PESSOA'))[0].PESSOA_CONTROLE).toBe(0);
+  });
+});

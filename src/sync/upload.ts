@@ -16,6 +16,7 @@ import {
   REQUEST_TIMEOUT_MS,
   type Reply,
 } from './link';
+import { isOthersCustomer, isOthersOrder } from './ownership';
 import { compareWork, type PendingKeys, readPendingKeys, type UploadReport } from './pending-keys';
 import { isAwaitingHeaderUpload, isIncompleteOnServer, isUnsentCustomer, localKey } from './record-state';
 import { sessionEndedReason } from './session';
@@ -355,7 +356,10 @@ async function customerPass(
   db: Db,
   mode: UploadMode,
 ): Promise<{ tasks: Task[]; sent: Map<number, Promise<void>> }> {
-  const unsent = (await readFrom('PESSOA', () => waitingCustomers(db))).filter((c) => c.id !== undefined);
+  // Another user's customers wait for that user (the server takes the sender from the session).
+  const unsent = (await readFrom('PESSOA', () => waitingCustomers(db))).filter(
+    (c) => c.id !== undefined && !isOthersCustomer(c),
+  );
   const sent = new Map<number, Promise<void>>();
   const tasks = unsent.map((customer): Task => {
     let ended!: () => void;
@@ -393,7 +397,10 @@ export async function atualizar_nf(
   mode: UploadMode,
   customersSent: ReadonlyMap<number, Promise<void>>,
 ): Promise<Task[]> {
-  const headers = (await readFrom('NF', () => waitingOrders(db))).filter((h) => h.id !== undefined);
+  // Another user's orders wait for that user.
+  const headers = (await readFrom('NF', () => waitingOrders(db))).filter(
+    (h) => h.id !== undefined && !isOthersOrder(h),
+  );
   if (headers.length === 0) return [];
   const keys = headers.map((h) => h.id as number);
   const items = await readFrom('NFITEM', () => unsentItemsOf(db, keys));
@@ -438,6 +445,11 @@ async function sendOrder(
     if (mode === 'full') exibir_mensagem(missingCustomer(key));
     return;
   }
+  if (isUnsentCustomer(customer) && isOthersCustomer(customer)) {
+    // Only its own user can send that customer: the header waits, or it would stay incomplete.
+    if (mode === 'full') exibir_mensagem(othersCustomer(key));
+    return;
+  }
   const origin = await headerOrigin(db, key, installation);
   if (origin === null) {
     overlay.hide();
@@ -466,6 +478,10 @@ async function headerOrigin(db: Db, key: number, installation: string): Promise<
     return true;
   });
   return result === 'failed' ? null : origin;
+}
+
+function othersCustomer(key: number): string {
+  return `Pedido ${key} aguarda o cliente, ainda não enviado pelo usuário que o cadastrou.`;
 }
 
 function missingCustomer(key: number): string {

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { hashPassword } from '../../company-server/platform/passwords';
 import { listOrders } from '../../company-server/testing/inspect';
 import { namedItem } from './device-rows';
 import { download, downloadAll, expect, seedLogin, test } from './fixtures';
@@ -265,4 +266,89 @@ test('a store failure names its cause: the site data cleared under an open order
   const alert = page.getByRole('dialog', { name: 'Mensagem' });
   await expect(alert).toContainText('Os dados do aplicativo foram apagados deste aparelho.');
   await expect(alert).not.toContainText('falhou');
+});
+
+test('a phone shared by two users: each sends her own work, and the other’s waits on the device for its user', async ({
+  page,
+  server,
+}) => {
+  await ready(page, server);
+  const demoSeller = Number(await page.evaluate(() => localStorage.getItem('IDVENDEDOR')));
+  // His customer registered on the phone and his finalised order for it, not sent yet.
+  const [hisCustomer] = await putRecords(page, 'PESSOA', [
+    {
+      PESSOA_CONTROLE: 0,
+      NOME: 'Cliente Dele',
+      HASH: 'dele-1',
+      PROSPECCAO: '0',
+      VENDEDORPESSOA_CONTROLE: String(demoSeller),
+      CPF_CNPJ: '39053344705',
+    },
+  ]);
+  await page.route('**/subir_*.php', (route) => route.abort());
+  const [hisOrder] = await seedOrders(
+    page,
+    [orderHeader(1, { PESSOA_CONTROLE: String(hisCustomer), FINALIZADO: 1, USUARIO_CONTROLE: '1' })],
+    ([key]) => [namedItem(key, 'Item dele', '1.000', '5.0000', '5.00')],
+  );
+  await page.unroute('**/subir_*.php');
+
+  // Another seller of the company logs in on the same phone.
+  const { company, store } = server.db
+    .prepare(
+      "SELECT s.company_id AS company, u.store_id AS store FROM users u JOIN sellers s ON s.id = u.seller_id WHERE u.username = 'demo'",
+    )
+    .get() as { company: number; store: number };
+  const seller = server.db
+    .prepare("INSERT INTO sellers (company_id, name, document) VALUES (?, 'Rita', '52998224725')")
+    .run(company).lastInsertRowid;
+  server.db
+    .prepare("INSERT INTO users (store_id, seller_id, username, password_hash) VALUES (?, ?, 'rita', ?)")
+    .run(store, seller, hashPassword('rita123'));
+  await page.goto('/#login');
+  await page.locator('#sel_loja').fill('1001');
+  await page.locator('#sel_login').fill('rita');
+  await page.locator('#sel_senha').fill('rita123');
+  await page.getByRole('button', { name: 'Acessar' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Confirmação' });
+  await expect(confirm).toContainText('de outro usuário');
+  await confirm.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+
+  // Her customer download is not refused for his unsent customer, which stays.
+  server.db
+    .prepare(
+      "INSERT INTO customers (company_id, seller_id, hash, nome, vendedorpessoa_controle, prospeccao) VALUES (?, ?, 'rita-1', 'Cliente da Rita', ?, '0')",
+    )
+    .run(company, seller, String(seller));
+  await download(page, 'clientes');
+  await expect(page.locator('#popup')).not.toContainText('Existem clientes não enviados');
+  const customers = await readStore(page, 'PESSOA');
+  expect(customers.map((c) => c.NOME).sort()).toEqual(['Cliente Dele', 'Cliente da Rita']);
+
+  // Her order goes out whole; his order and customer wait on the device.
+  const order = await NovoPedidoPage.fromOrderList(page);
+  await order.chooseCustomer('Cliente da', 'Cliente da Rita');
+  await order.addByCode(String((await readStore(page, 'PRODUTO'))[0].CODIGO), '1');
+  await order.finalise();
+  await expect(page.locator('#toast')).toContainText('Pedido enviado.', { timeout: 20_000 });
+  const sent = listOrders(server.db);
+  expect(sent).toHaveLength(1);
+  expect(sent[0].items).toHaveLength(1);
+  expect(sent[0].usuario).not.toBe('1');
+  const his = (await readStore(page, 'NF')).find((h) => h.id === hisOrder) as Row;
+  expect(his.NF_CONTROLE).toBe(0);
+  expect((await readStore(page, 'PESSOA')).find((c) => c.HASH === 'dele-1')?.PESSOA_CONTROLE).toBe(0);
+
+  // He logs in again: his work goes out.
+  await page.goto('/#login');
+  await page.locator('#sel_loja').fill('1001');
+  await page.locator('#sel_login').fill('demo');
+  await page.locator('#sel_senha').fill('demo123');
+  await page.getByRole('button', { name: 'Acessar' }).click();
+  await confirm.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+  await page.locator('#pedidos_pendentes_1').click();
+  await expect.poll(() => listOrders(server.db).length, { timeout: 20_000 }).toBe(2);
+  await expect.poll(() => listOrders(server.db)[1].items.length, { timeout: 20_000 }).toBe(1);
 });
