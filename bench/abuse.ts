@@ -136,15 +136,21 @@ const waves = (send: (i: number) => Promise<unknown>) => async (stop: () => bool
   return sent;
 };
 
-function report(name: string, run: { times: number[]; failed: number; sent: number }, floor: number) {
+function report(
+  name: string,
+  run: { times: number[]; failed: number; sent: number },
+  floor: number,
+  withGoal = true,
+) {
   const p50 = median(run.times);
   const worst = Math.max(...run.times);
+  const met = worst < GOAL_MS && run.failed === 0;
   console.log(
     `${name}: ${run.sent} guesses; clean login p50 ${ms(p50)}, slowest ${ms(worst)}, ` +
-      `${ratio(worst, floor)}x the floor; ${run.failed} of ${SAMPLES} refused; ` +
-      `goal under ${ms(GOAL_MS)}: ${worst < GOAL_MS && run.failed === 0 ? 'met' : 'NOT met'}`,
+      `${ratio(worst, floor)}x the floor; ${run.failed} of ${SAMPLES} refused` +
+      (withGoal ? `; goal under ${ms(GOAL_MS)}: ${met ? 'met' : 'NOT met'}` : ''),
   );
-  return worst < GOAL_MS && run.failed === 0;
+  return met;
 }
 
 async function main(): Promise<void> {
@@ -180,7 +186,12 @@ async function main(): Promise<void> {
       url,
       waves((i) => officeSignIn(url, form, freshAddress(), `ninguem-${i}`, 'palpite')),
     );
-    report('office sign-in flood from a new address per guess (for information)', spread, floor);
+    report(
+      'office sign-in flood from a new address per guess (no goal: nothing tells it from the seller)',
+      spread,
+      floor,
+      false,
+    );
 
     // 3,500 logins of 1 MiB each once held 5.5 GB: bodies past 16 KiB are refused unread.
     const started = memoryOf(pid).rss;
