@@ -18,10 +18,16 @@ export function watchStorage(db: IDBDatabase): void {
   db.addEventListener('close', () => {
     if (!ownDeletion) cleared = true;
   });
-  db.addEventListener('abort', (event) => {
-    const error = (event.target as IDBTransaction | null)?.error;
-    if (error?.name === 'QuotaExceededError') fullAt = Date.now();
-  });
+  // In the capture phase: before the transaction's own handlers, whose work may already tell
+  // the failure.
+  db.addEventListener(
+    'abort',
+    (event) => {
+      const error = (event.target as IDBTransaction | null)?.error;
+      if (error?.name === 'QuotaExceededError') fullAt = Date.now();
+    },
+    { capture: true },
+  );
 }
 
 /** The app deletes the database itself (the wipe): that is no loss to report. */

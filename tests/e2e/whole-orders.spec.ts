@@ -352,3 +352,20 @@ test('a phone shared by two users: each sends her own work, and the other’s wa
   await expect.poll(() => listOrders(server.db).length, { timeout: 20_000 }).toBe(2);
   await expect.poll(() => listOrders(server.db)[1].items.length, { timeout: 20_000 }).toBe(1);
 });
+
+test('a download into a full storage says the storage is full', async ({ page, server }) => {
+  await seedLogin(page, server);
+  await page.goto('/#index');
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(server.url).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 50_000 });
+  await page.goto('/#configuracao');
+  await expect(page.locator('[data-screen="configuracao"][data-db="open"]')).toBeVisible();
+  await page.locator('#down_produtos').click();
+  await expect(page.locator('#popup')).toContainText('O armazenamento do aparelho está cheio.', {
+    timeout: 30_000,
+  });
+  await expect(page.locator('#popup')).not.toContainText('falhou');
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+});
