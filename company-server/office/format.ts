@@ -31,3 +31,23 @@ export function moment(iso: string | null, timeZone: string): string {
     .format(date)
     .replace(', ', ' ');
 }
+
+/** A quantity without trailing zeros: "2.000" as "2", "1.500" as "1,5". */
+export function quantity(text: string): string {
+  const t = text.trim();
+  if (!/^-?\d+(\.\d+)?$/.test(t)) return text;
+  const [whole, fraction = ''] = t.split('.');
+  const kept = fraction.replace(/0+$/, '');
+  return kept === '' ? whole : `${whole},${kept}`;
+}
+
+/** A CPF or CNPJ kept as digits, with its mask; anything else as it stands. */
+export function taxpayerNumber(text: string | null | undefined): string {
+  const t = (text ?? '').trim();
+  if (/^\d{11}$/.test(t)) return t.replace(/^(\d{3})(\d{3})(\d{3})(\d{2})$/, '$1.$2.$3-$4');
+  if (/^\d{14}$/.test(t)) return t.replace(/^(\d{2})(\d{3})(\d{3})(\d{4})(\d{2})$/, '$1.$2.$3/$4-$5');
+  return t;
+}
+
+/** A whole number with the thousands dot: 12345 as "12.345". */
+export const count = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, '.');

@@ -53,7 +53,7 @@ describe('back-office pages', () => {
     expect(page).toContain('05/03/2024 09:07:03');
     expect(page).toContain('31,50');
     expect(page).toContain('Marcos Antônio Ferreira');
-    expect(page).toContain('11222333000181');
+    expect(page).toContain('11.222.333/0001-81');
 
     const rowsFor = async (query: string) =>
       [
@@ -61,7 +61,7 @@ describe('back-office pages', () => {
           /data-id="(\d+)"/g,
         ),
       ].map((m) => Number(m[1]));
-    expect(await rowsFor('?estado=completo')).toEqual([complete.orderId]);
+    expect(await rowsFor('?estado=recebido')).toEqual([complete.orderId]);
     expect(await rowsFor('?estado=incompleto')).toEqual([missingItem.orderId]);
     expect(await rowsFor('?de=2024-03-06&ate=2024-03-06')).toEqual([missingItem.orderId]);
     expect(await rowsFor('?vendedor=1&ate=2024-03-05')).toEqual([complete.orderId]);
@@ -69,11 +69,10 @@ describe('back-office pages', () => {
 
     const detail = await (await get(s.app, `/escritorio/pedidos/${complete.orderId}`, admin)).text();
     for (const text of [
-      'Completo',
+      'Recebido',
       'CAF-1',
       'Café',
-      '1,000 UN',
-      '10,5000',
+      '>1 UN<',
       '10,50',
       'Feijão carioca 1 kg',
       'Entregar pela manhã',
@@ -89,7 +88,7 @@ describe('back-office pages', () => {
       header: { VALORNF: '1234.50', MERCADORIASVALOR: '1234.50' },
       items: [{ VALORTOTAL: '1000.00' }, { PRODUTOCODIGO: 'X-2', QUANTIDADE: '3.000', VALORTOTAL: '234.50' }],
     });
-    const res = await get(s.app, '/escritorio/pedidos.csv?estado=completo', admin);
+    const res = await get(s.app, '/escritorio/pedidos.csv?estado=recebido', admin);
     expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(res.headers.get('content-disposition')).toBe('attachment; filename="pedidos.csv"');
     const rows = await csvRows(res);
@@ -99,12 +98,12 @@ describe('back-office pages', () => {
         String(orderId),
         'Padaria Nova Aurora Ltda.',
         '1234,50',
-        'Completo',
+        'Recebido',
         '7891234567895',
         '2,000',
         '1000,00',
       ],
-      [String(orderId), 'Padaria Nova Aurora Ltda.', '1234,50', 'Completo', 'X-2', '3,000', '234,50'],
+      [String(orderId), 'Padaria Nova Aurora Ltda.', '1234,50', 'Recebido', 'X-2', '3,000', '234,50'],
     ]);
     expect(await csvRows(await get(s.app, '/escritorio/pedidos.csv?estado=incompleto', admin))).toHaveLength(
       1,

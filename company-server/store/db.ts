@@ -159,6 +159,7 @@ const addedColumns: [table: string, column: string, type: string][] = [
   ['orders', 'nf_local', 'INTEGER'],
   ['order_items', 'item_local', 'INTEGER'],
   ['sellers', 'active', 'INTEGER NOT NULL DEFAULT 1'],
+  ['orders', 'office_state', 'TEXT'],
 ];
 
 // The back-office's users and their signed-in sessions.
@@ -176,6 +177,14 @@ CREATE TABLE IF NOT EXISTS office_sessions (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS office_sessions_by_user ON office_sessions (user_id);
+CREATE TABLE IF NOT EXISTS order_state_changes (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  state TEXT NOT NULL,
+  office_user TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS order_state_changes_by_order ON order_state_changes (order_id, id);
 CREATE TABLE IF NOT EXISTS catalogue_checks (
   user_id INTEGER PRIMARY KEY REFERENCES office_users(id) ON DELETE CASCADE,
   check_id TEXT NOT NULL,

@@ -1,11 +1,19 @@
 import type { Db } from './db';
 
+/** Where an order stands for the office: the first two follow what arrived, the rest the office sets. */
+export type OrderState = 'recebido' | 'incompleto' | 'faturamento' | 'faturado' | 'cancelado';
+export const orderStates: OrderState[] = ['recebido', 'incompleto', 'faturamento', 'faturado', 'cancelado'];
+/** The states the office moves an order to; "recebido" hands it back to what arrived. */
+export const officeStates: OrderState[] = ['recebido', 'faturamento', 'faturado', 'cancelado'];
+
 export interface OrderFilter {
   /** Dates of issue, YYYY-MM-DD, both ends included. */
   from?: string;
   to?: string;
   sellerId?: number;
-  state?: 'completo' | 'incompleto';
+  state?: OrderState;
+  /** Customer name, document, server or device number, or seller name. */
+  search?: string;
 }
 
 export interface OrderRow {
@@ -19,7 +27,11 @@ export interface OrderRow {
   condicao: string;
   valornf: string;
   obs: string;
+  /** The header's local key and installation, as the upload stored them. */
+  nfLocal: number | null;
+  instalacao: string | null;
   complete: boolean;
+  state: OrderState;
 }
 
 export interface OrderItem {
@@ -38,6 +50,7 @@ const isDate = (t: string | undefined): t is string => t !== undefined && /^\d{4
 const ordersSql = `
 SELECT o.id, o.emissao, o.received_at AS receivedAt, s.name AS sellerName, c.nome AS customerName,
        c.cpf_cnpj AS customerDocument, pt.nome AS termName, o.condicao, o.valornf, o.obs,
+       o.nf_local AS nfLocal, o.instalacao, o.office_state AS officeState,
        (r.id IS NOT NULL AND
         (SELECT COALESCE(SUM(CAST(ROUND(CAST(i.valortotal AS REAL) * 100) AS INTEGER)), 0)
            FROM order_items i WHERE i.order_id = o.id)
@@ -50,22 +63,78 @@ SELECT o.id, o.emissao, o.received_at AS receivedAt, s.name AS sellerName, c.nom
   LEFT JOIN order_recipients r ON r.order_id = o.id
   LEFT JOIN customers c ON c.id = r.customer_id`;
 
-export function listReceivedOrders(db: Db, companyId: number, f: OrderFilter, limit = -1): OrderRow[] {
+// What the office set wins; otherwise what arrived says it.
+const withState = (inner: string) =>
+  `SELECT *, COALESCE(officeState, CASE complete WHEN 1 THEN 'recebido' ELSE 'incompleto' END) AS state
+     FROM (${inner})`;
+
+type StoredRow = Omit<OrderRow, 'complete'> & { complete: number; officeState: string | null };
+const toRow = ({ officeState: _, ...r }: StoredRow): OrderRow => ({ ...r, complete: r.complete === 1 });
+
+const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+
+function whereOf(f: OrderFilter): { sql: string; params: Record<string, unknown> } {
   const where = ['o.company_id = @companyId'];
+  const params: Record<string, unknown> = { from: f.from, to: f.to, sellerId: f.sellerId };
   // EMISSAO begins with YYYY-MM-DD, so its first ten characters compare as dates.
   if (isDate(f.from)) where.push('substr(o.emissao, 1, 10) >= @from');
   if (isDate(f.to)) where.push('substr(o.emissao, 1, 10) <= @to');
   if (f.sellerId !== undefined) where.push('s.id = @sellerId');
-  const state = f.state === undefined ? '' : `WHERE complete = ${f.state === 'completo' ? 1 : 0}`;
+  const search = f.search?.trim() ?? '';
+  if (search !== '') {
+    const anyOf = [
+      "c.nome LIKE @like ESCAPE '\\'",
+      "c.nomeusual LIKE @like ESCAPE '\\'",
+      "s.name LIKE @like ESCAPE '\\'",
+    ];
+    params.like = likeText(search);
+    // A number, typed with or without its mask, may be a document or an order's number.
+    if (/^[\d.\-/\s]+$/.test(search)) {
+      const digits = search.replace(/\D/g, '');
+      if (digits !== '') {
+        // A few digits are an order's number; a part of a document takes five at least.
+        if (digits.length >= 5) {
+          anyOf.push('c.cpf_cnpj LIKE @digits');
+          params.digits = likeText(digits);
+        }
+        if (digits.length <= 15) {
+          anyOf.push('o.id = @number', 'o.nf_local = @number');
+          params.number = Number(digits);
+        }
+      }
+    }
+    where.push(`(${anyOf.join(' OR ')})`);
+  }
+  return { sql: where.join(' AND '), params };
+}
+
+const stateWhere = (f: OrderFilter) => (f.state === undefined ? '' : 'WHERE state = @state');
+
+/** The filtered orders, newest first; a page is `limit` rows after `offset`. */
+export function listReceivedOrders(
+  db: Db,
+  companyId: number,
+  f: OrderFilter,
+  limit = -1,
+  offset = 0,
+): OrderRow[] {
+  const { sql, params } = whereOf(f);
   const rows = db
     .prepare(
-      `SELECT * FROM (${ordersSql} WHERE ${where.join(' AND ')}) ${state} ORDER BY id DESC LIMIT @limit`,
+      `SELECT * FROM (${withState(`${ordersSql} WHERE ${sql}`)}) ${stateWhere(f)}
+        ORDER BY id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all({ companyId, from: f.from, to: f.to, sellerId: f.sellerId, limit }) as (Omit<
-    OrderRow,
-    'complete'
-  > & { complete: number })[];
-  return rows.map((r) => ({ ...r, complete: r.complete === 1 }));
+    .all({ ...params, companyId, state: f.state, limit, offset }) as StoredRow[];
+  return rows.map(toRow);
+}
+
+/** How many orders the filters select, for the page count. */
+export function countReceivedOrders(db: Db, companyId: number, f: OrderFilter): number {
+  const { sql, params } = whereOf(f);
+  return db
+    .prepare(`SELECT COUNT(*) FROM (${withState(`${ordersSql} WHERE ${sql}`)}) ${stateWhere(f)}`)
+    .pluck()
+    .get({ ...params, companyId, state: f.state }) as number;
 }
 
 export interface OrderDetail extends OrderRow {
@@ -74,13 +143,12 @@ export interface OrderDetail extends OrderRow {
 }
 
 export function findOrder(db: Db, companyId: number, orderId: number): OrderDetail | null {
-  const row = db.prepare(`${ordersSql} WHERE o.company_id = ? AND o.id = ?`).get(companyId, orderId) as
-    | (Omit<OrderRow, 'complete'> & { complete: number })
-    | undefined;
+  const row = db
+    .prepare(withState(`${ordersSql} WHERE o.company_id = ? AND o.id = ?`))
+    .get(companyId, orderId) as StoredRow | undefined;
   if (!row) return null;
   return {
-    ...row,
-    complete: row.complete === 1,
+    ...toRow(row),
     items: itemReader(db)(orderId),
     customer: customerOf(db, orderId),
   };

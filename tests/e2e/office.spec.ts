@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { taxpayerNumber } from '../../company-server/office/format';
 import { download, downloadAll, expect, seedLogin, showAgain, test } from './fixtures';
 import { readStore } from './pages/configuracao';
 import { EscritorioPage } from './pages/escritorio';
@@ -42,7 +43,7 @@ test("a seller's order appears in Pedidos without a reload, opens with its items
   await expect(row).toContainText('Marcos Antônio Ferreira');
   await expect(row).toContainText(term.NOME);
   await expect(row).toContainText('24,25');
-  await expect(row).toContainText('Completo', { timeout: 20_000 });
+  await expect(row).toContainText('Recebido', { timeout: 20_000 });
   expect(await office.page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(
     true,
   );
@@ -56,7 +57,7 @@ test("a seller's order appears in Pedidos without a reload, opens with its items
   await expect(items.nth(0)).toContainText(first.NOME);
   await expect(items.nth(0)).toContainText('21,00');
   await expect(items.nth(1)).toContainText(second.NOME);
-  await expect(office.page.getByText(customer.CPF_CNPJ)).toBeVisible();
+  await expect(office.page.getByText(taxpayerNumber(customer.CPF_CNPJ)).first()).toBeVisible();
   await office.page.screenshot({ path: test.info().outputPath('pedido-390.png'), fullPage: true });
 
   await office.area('Pedidos');
@@ -64,8 +65,8 @@ test("a seller's order appears in Pedidos without a reload, opens with its items
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const pick = (r: string[]) => [r[0], r[4], r[6], r[7], r[8], r[10], r[13], r[14], r[15]];
   expect(rows.slice(1).map(pick)).toEqual([
-    [orderId, customer.NOME, term.NOME, '24,25', 'Completo', first.CODIGO, '2,000', '10,5000', '21,00'],
-    [orderId, customer.NOME, term.NOME, '24,25', 'Completo', second.CODIGO, '1,000', '3,2500', '3,25'],
+    [orderId, customer.NOME, term.NOME, '24,25', 'Recebido', first.CODIGO, '2,000', '10,5000', '21,00'],
+    [orderId, customer.NOME, term.NOME, '24,25', 'Recebido', second.CODIGO, '1,000', '3,2500', '3,25'],
   ]);
 
   // The same page at desktop width, for a look.
@@ -95,6 +96,13 @@ test('a seller added in Vendedores logs in from the app, and once deactivated is
   await expect(page.locator('[data-screen="index"]')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('VENDEDOR'))).toBe('Joana Prado');
 
+  // Deactivation asks first, naming the seller and what happens; "Cancelar" changes nothing.
+  await office.page.getByRole('link', { name: 'Desativar Joana Prado' }).click();
+  await expect(office.page.getByRole('heading', { name: 'Desativar Joana Prado?' })).toBeVisible();
+  await expect(office.page.getByText('não poderá mais entrar no aplicativo')).toBeVisible();
+  await office.page.getByRole('link', { name: 'Cancelar' }).click();
+  await expect(office.page.getByRole('row', { name: /Joana Prado/ })).toContainText('Ativo');
+  await office.page.getByRole('link', { name: 'Desativar Joana Prado' }).click();
   await office.page.getByRole('button', { name: 'Desativar Joana Prado' }).click();
   await expect(office.page.getByRole('row', { name: /Joana Prado/ })).toContainText('Inativo');
 
@@ -235,5 +243,5 @@ test("a phone's file of unsent work, imported in Importar pendências, shows its
   await office.area('Pedidos');
   await expect(office.orderRows).toHaveCount(1);
   await expect(office.orderRows.first()).toContainText(customer.NOME);
-  await expect(office.orderRows.first()).toContainText('Completo');
+  await expect(office.orderRows.first()).toContainText('Recebido');
 });

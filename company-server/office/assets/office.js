@@ -1,3 +1,7 @@
+// The print page's button; without script the browser's own print does the same.
+for (const button of document.querySelectorAll('button[data-print]'))
+  button.addEventListener('click', () => window.print());
+
 // Keeps the order list current: every few seconds the rows are fetched again with the page's own
 // filters and put in place of the old ones. The page works without this script; it only saves a reload.
 (() => {
@@ -28,8 +32,15 @@
       const current = document.getElementById('pedidos-linhas');
       if (fresh && current) {
         const known = idsOf(current);
-        for (const tr of fresh.querySelectorAll('tr[data-id]'))
+        // A selection being made survives the refresh.
+        const picked = new Set(
+          [...current.querySelectorAll('input[name="pedido"]:checked')].map((i) => i.value),
+        );
+        for (const tr of fresh.querySelectorAll('tr[data-id]')) {
           if (!known.has(tr.dataset.id)) tr.classList.add('new');
+          const box = tr.querySelector('input[name="pedido"]');
+          if (box && picked.has(box.value)) box.checked = true;
+        }
         current.replaceWith(document.adoptNode(fresh));
       }
     }

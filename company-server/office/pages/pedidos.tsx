@@ -2,20 +2,44 @@
 /** @jsxImportSource hono/jsx */
 import type { Context } from 'hono';
 import {
+  countReceivedOrders,
   findOrder,
   listReceivedOrders,
+  type OrderDetail,
   type OrderFilter,
   type OrderRow,
+  type OrderState,
+  officeStates,
+  orderStates,
   ordersWithItems,
   sellersOf,
 } from '../../store/order-reads';
+import { moveOrders, stateChangesOf } from '../../store/order-states';
 import { type Cell, csvDocument, csvResponse } from '../csv';
 import type { OfficeApp, OfficeDeps } from '../deps';
-import { decimal, issueDate, moment, money } from '../format';
-import { base, officeMessage, render, Shell } from '../layout';
+import { count, issueDate, moment, money, quantity, taxpayerNumber } from '../format';
+import { base, Notice, officeMessage, render, Shell, TokenField } from '../layout';
 
-/** Rows on the page; the export takes every order that the filters select. */
-const pageRows = 300;
+/** Rows on a page; the export takes every order that the filters select. */
+export const pageRows = 50;
+
+export const stateLabels: Record<OrderState, string> = {
+  recebido: 'Recebido',
+  incompleto: 'Incompleto',
+  faturamento: 'Em faturamento',
+  faturado: 'Faturado',
+  cancelado: 'Cancelado pelo escritório',
+};
+
+const stateClass: Record<OrderState, string> = {
+  recebido: 'ok',
+  incompleto: 'warn',
+  faturamento: 'busy',
+  faturado: 'done',
+  cancelado: 'off',
+};
+
+const isState = (t: string | undefined): t is OrderState => orderStates.includes(t as OrderState);
 
 function readFilter(c: Context): OrderFilter {
   const q = (name: string) => c.req.query(name)?.trim() || undefined;
@@ -25,24 +49,30 @@ function readFilter(c: Context): OrderFilter {
     from: q('de'),
     to: q('ate'),
     sellerId: seller && /^\d{1,15}$/.test(seller) ? Number(seller) : undefined,
-    state: state === 'completo' || state === 'incompleto' ? state : undefined,
+    state: isState(state) ? state : undefined,
+    search: q('busca')?.slice(0, 100),
   };
 }
 
-function filterQuery(f: OrderFilter): string {
+function readPage(c: Context): number {
+  const page = c.req.query('pagina') ?? '';
+  return /^\d{1,6}$/.test(page) && Number(page) > 0 ? Number(page) : 1;
+}
+
+function filterQuery(f: OrderFilter, page = 1): string {
   const q = new URLSearchParams();
+  if (f.search) q.set('busca', f.search);
   if (f.from) q.set('de', f.from);
   if (f.to) q.set('ate', f.to);
   if (f.sellerId !== undefined) q.set('vendedor', String(f.sellerId));
   if (f.state) q.set('estado', f.state);
+  if (page > 1) q.set('pagina', String(page));
   const text = q.toString();
   return text === '' ? '' : `?${text}`;
 }
 
-const stateText = (complete: boolean) => (complete ? 'Completo' : 'Incompleto');
-
-function State({ complete }: { complete: boolean }) {
-  return <span class={complete ? 'state ok' : 'state warn'}>{stateText(complete)}</span>;
+export function State({ state }: { state: OrderState }) {
+  return <span class={`state ${stateClass[state]}`}>{stateLabels[state]}</span>;
 }
 
 function OrderRows({ rows }: { rows: OrderRow[] }) {
@@ -50,22 +80,34 @@ function OrderRows({ rows }: { rows: OrderRow[] }) {
     <tbody id="pedidos-linhas">
       {rows.length === 0 && (
         <tr>
-          <td colspan={7} class="empty">
+          <td colspan={8} class="empty">
             Nenhum pedido encontrado.
           </td>
         </tr>
       )}
       {rows.map((o) => (
-        <tr data-id={String(o.id)}>
+        <tr data-id={String(o.id)} class="opens">
+          <td class="pick">
+            <input
+              type="checkbox"
+              name="pedido"
+              value={String(o.id)}
+              form="selecao"
+              aria-label={`Selecionar pedido ${o.id}`}
+            />
+          </td>
           <td data-label="Nº">
-            <a href={`${base}/pedidos/${o.id}`}>{String(o.id)}</a>
+            {/* The link covers the whole row (see office.css), so the row opens the order. */}
+            <a class="open" href={`${base}/pedidos/${o.id}`}>
+              {String(o.id)}
+            </a>
           </td>
           <td data-label="Data e hora">{issueDate(o.emissao)}</td>
           <td data-label="Vendedor">{o.sellerName ?? ''}</td>
           <td data-label="Cliente">
             <span>
               {o.customerName ?? '—'}
-              {o.customerDocument && <small class="doc">{o.customerDocument}</small>}
+              {o.customerDocument && <small class="doc">{taxpayerNumber(o.customerDocument)}</small>}
             </span>
           </td>
           <td data-label="Pagamento">{o.termName ?? o.condicao}</td>
@@ -73,7 +115,7 @@ function OrderRows({ rows }: { rows: OrderRow[] }) {
             {money(o.valornf)}
           </td>
           <td data-label="Situação">
-            <State complete={o.complete} />
+            <State state={o.state} />
           </td>
         </tr>
       ))}
@@ -81,15 +123,52 @@ function OrderRows({ rows }: { rows: OrderRow[] }) {
   );
 }
 
+function StateChoice({ label }: { label: string }) {
+  return (
+    <label>
+      {label}
+      <select name="situacao" required>
+        <option value="">Escolha…</option>
+        {officeStates.map((s) => (
+          <option value={s}>{stateLabels[s]}</option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+function movedNotice(c: Context): string | undefined {
+  const moved = c.req.query('movidos');
+  const to = c.req.query('para');
+  if (!moved || !/^\d{1,6}$/.test(moved) || !isState(to)) return undefined;
+  return moved === '1'
+    ? `1 pedido movido para "${stateLabels[to]}".`
+    : `${count(Number(moved))} pedidos movidos para "${stateLabels[to]}".`;
+}
+
 function OrdersPage({ c, deps, filter }: { c: Context; deps: OfficeDeps; filter: OrderFilter }) {
   const session = c.get('session');
   const companyId = session.user.companyId;
-  const rows = listReceivedOrders(deps.db, companyId, filter, pageRows);
+  const total = countReceivedOrders(deps.db, companyId, filter);
+  const pages = Math.max(1, Math.ceil(total / pageRows));
+  const page = Math.min(readPage(c), pages);
+  const rows = listReceivedOrders(deps.db, companyId, filter, pageRows, (page - 1) * pageRows);
   const query = filterQuery(filter);
   return (
     <Shell title="Pedidos" session={session} area="pedidos" scripts>
       <h1>Pedidos</h1>
+      <Notice text={movedNotice(c)} kind="ok" />
       <form method="get" action={`${base}/pedidos`} class="filters">
+        <label class="wide">
+          Buscar
+          <input
+            type="search"
+            name="busca"
+            value={filter.search ?? ''}
+            maxlength={100}
+            placeholder="Cliente, CPF/CNPJ, número ou vendedor"
+          />
+        </label>
         <label>
           De
           <input type="date" name="de" value={filter.from ?? ''} />
@@ -113,12 +192,11 @@ function OrdersPage({ c, deps, filter }: { c: Context; deps: OfficeDeps; filter:
           Situação
           <select name="estado">
             <option value="">Todas</option>
-            <option value="completo" selected={filter.state === 'completo'}>
-              Completo
-            </option>
-            <option value="incompleto" selected={filter.state === 'incompleto'}>
-              Incompleto
-            </option>
+            {orderStates.map((s) => (
+              <option value={s} selected={filter.state === s}>
+                {stateLabels[s]}
+              </option>
+            ))}
           </select>
         </label>
         <button type="submit">Filtrar</button>
@@ -126,14 +204,35 @@ function OrdersPage({ c, deps, filter }: { c: Context; deps: OfficeDeps; filter:
           Exportar CSV
         </a>
       </form>
-      {rows.length === pageRows && (
-        <p class="hint">
-          Mostrando os {String(pageRows)} pedidos mais recentes. Use os filtros ou a exportação.
-        </p>
-      )}
-      <table class="list" id="pedidos" data-refresh={`${base}/pedidos/linhas${query}`}>
+      <form method="post" action={`${base}/pedidos/situacao`} id="selecao" class="filters selection">
+        <TokenField session={session} />
+        <input type="hidden" name="volta" value={`${base}/pedidos${filterQuery(filter, page)}`} />
+        <StateChoice label="Mover selecionados para" />
+        <button type="submit">Mover</button>
+        <button
+          type="submit"
+          class="secondary"
+          formaction={`${base}/pedidos/imprimir`}
+          formtarget="_blank"
+          formnovalidate
+        >
+          Imprimir selecionados
+        </button>
+      </form>
+      <p class="hint" id="pedidos-contagem">
+        {total === 1 ? '1 pedido' : `${count(total)} pedidos`}
+        {pages > 1 && ` · página ${count(page)} de ${count(pages)}`}
+      </p>
+      <table
+        class="list"
+        id="pedidos"
+        data-refresh={page === 1 ? `${base}/pedidos/linhas${query}` : undefined}
+      >
         <thead>
           <tr>
+            <th class="pick">
+              <span class="visually-hidden">Selecionar</span>
+            </th>
             <th>Nº</th>
             <th>Data e hora</th>
             <th>Vendedor</th>
@@ -145,6 +244,25 @@ function OrdersPage({ c, deps, filter }: { c: Context; deps: OfficeDeps; filter:
         </thead>
         <OrderRows rows={rows} />
       </table>
+      {pages > 1 && (
+        <nav class="pages" aria-label="Páginas">
+          {page > 1 ? (
+            <a class="button secondary" rel="prev" href={`${base}/pedidos${filterQuery(filter, page - 1)}`}>
+              ← Anterior
+            </a>
+          ) : (
+            <span />
+          )}
+          <span>{`Página ${count(page)} de ${count(pages)}`}</span>
+          {page < pages ? (
+            <a class="button secondary" rel="next" href={`${base}/pedidos${filterQuery(filter, page + 1)}`}>
+              Próxima →
+            </a>
+          ) : (
+            <span />
+          )}
+        </nav>
+      )}
     </Shell>
   );
 }
@@ -167,19 +285,161 @@ const customerFields: [string, string][] = [
   ['email', 'E-mail'],
 ];
 
+/** One order as the office reads it: on its page and on paper. */
+function OrderSheet({ order, timeZone }: { order: OrderDetail; timeZone: string }) {
+  return (
+    <>
+      <dl class="facts">
+        <dt>Data e hora</dt>
+        <dd>{issueDate(order.emissao)}</dd>
+        <dt>Recebido em</dt>
+        <dd>{moment(order.receivedAt, timeZone)}</dd>
+        <dt>Número no aparelho</dt>
+        <dd>{order.nfLocal === null ? '—' : String(order.nfLocal)}</dd>
+        <dt>Instalação</dt>
+        <dd class="code">{order.instalacao ?? '—'}</dd>
+        <dt>Vendedor</dt>
+        <dd>{order.sellerName ?? ''}</dd>
+        <dt>Cliente</dt>
+        <dd>
+          {order.customerName ?? '—'}
+          {order.customerDocument && <small class="doc">{taxpayerNumber(order.customerDocument)}</small>}
+        </dd>
+        <dt>Pagamento</dt>
+        <dd>{order.termName ?? order.condicao}</dd>
+        <dt>Total</dt>
+        <dd>{money(order.valornf)}</dd>
+        <dt>Situação</dt>
+        <dd>
+          <State state={order.state} />
+        </dd>
+      </dl>
+      <h2>Itens</h2>
+      <table class="list items">
+        <thead>
+          <tr>
+            <th>Código</th>
+            <th>Produto</th>
+            <th class="num">Quantidade</th>
+            <th class="num">Preço unitário</th>
+            <th class="num">Total</th>
+          </tr>
+        </thead>
+        <tbody>
+          {order.items.length === 0 && (
+            <tr>
+              <td colspan={5} class="empty">
+                Nenhum item recebido.
+              </td>
+            </tr>
+          )}
+          {order.items.map((i) => (
+            <tr>
+              <td data-label="Código">{i.codigo}</td>
+              <td data-label="Produto">{i.nome}</td>
+              <td data-label="Quantidade" class="num">
+                {`${quantity(i.quantidade)} ${i.unidade}`}
+              </td>
+              <td data-label="Preço unitário" class="num">
+                {money(i.valorunitario)}
+              </td>
+              <td data-label="Total" class="num">
+                {money(i.valortotal)}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <h2>Observações</h2>
+      <p class="notes">{order.obs === '' ? '—' : order.obs}</p>
+    </>
+  );
+}
+
+/** Where a move goes back to: only an address of the order list, never another site. */
+function backTo(text: unknown): URL {
+  const fallback = new URL(`${base}/pedidos`, 'http://office');
+  if (typeof text !== 'string' || !text.startsWith(`${base}/pedidos`)) return fallback;
+  const url = new URL(text, 'http://office');
+  return url.host === 'office' && url.pathname.startsWith(`${base}/pedidos`) ? url : fallback;
+}
+
+const idsOf = (value: unknown): number[] =>
+  (Array.isArray(value) ? value : [value])
+    .filter((v): v is string => typeof v === 'string' && /^\d{1,15}$/.test(v))
+    .map(Number);
+
+function PrintPage({ orders, timeZone }: { orders: OrderDetail[]; timeZone: string }) {
+  const title = orders.length === 1 ? `Pedido ${orders[0].id}` : `${orders.length} pedidos`;
+  return (
+    <html lang="pt-BR">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>{`${title} · Impressão`}</title>
+        <link rel="stylesheet" href={`${base}/assets/office.css`} />
+        <script src={`${base}/assets/office.js`} defer />
+      </head>
+      <body class="paper">
+        <main>
+          <p class="no-print">
+            <button type="button" data-print>
+              Imprimir
+            </button>
+          </p>
+          {orders.map((order) => (
+            <article class="sheet">
+              <h1>Pedido {String(order.id)}</h1>
+              <OrderSheet order={order} timeZone={timeZone} />
+            </article>
+          ))}
+        </main>
+      </body>
+    </html>
+  );
+}
+
 export function orderPages(app: OfficeApp, deps: OfficeDeps): void {
   const { db } = deps;
+  const companyOf = (c: Context) => c.get('session').user.companyId;
 
   app.get('/pedidos', (c) => render(c, <OrdersPage c={c} deps={deps} filter={readFilter(c)} />));
 
-  // The list's rows alone, for the page's script to refresh them without a reload.
+  // The first page's rows alone, for the page's script to refresh them without a reload.
   app.get('/pedidos/linhas', (c) => {
-    const rows = listReceivedOrders(db, c.get('session').user.companyId, readFilter(c), pageRows);
+    const rows = listReceivedOrders(db, companyOf(c), readFilter(c), pageRows);
     return c.html(String(<OrderRows rows={rows} />));
   });
 
+  app.post('/pedidos/situacao', async (c) => {
+    const body = await c.req.parseBody({ all: true });
+    const state = body.situacao;
+    const ids = idsOf(body.pedido);
+    if (ids.length === 0) return officeMessage(c, 400, 'Selecione ao menos um pedido.');
+    if (typeof state !== 'string' || !officeStates.includes(state as OrderState))
+      return officeMessage(c, 400, 'Escolha a nova situação dos pedidos.');
+    const moved = moveOrders(db, companyOf(c), ids, state as OrderState, c.get('session').user.username);
+    if (moved === 0) return officeMessage(c, 404, 'Pedido não encontrado.');
+    const back = backTo(body.volta);
+    back.searchParams.set('movidos', String(moved));
+    back.searchParams.set('para', state);
+    return c.redirect(`${back.pathname}${back.search}`, 303);
+  });
+
+  const printOrders = (c: Context, ids: number[]) => {
+    const orders = ids
+      .map((id) => findOrder(db, companyOf(c), id))
+      .filter((o): o is OrderDetail => o !== null);
+    if (orders.length === 0) return officeMessage(c, 404, 'Nenhum pedido selecionado para imprimir.');
+    return render(c, <PrintPage orders={orders} timeZone={deps.settings.timeZone} />);
+  };
+  app.post('/pedidos/imprimir', async (c) =>
+    printOrders(c, idsOf((await c.req.parseBody({ all: true })).pedido)),
+  );
+  app.get('/pedidos/:id/imprimir', (c) => printOrders(c, idsOf(c.req.param('id'))));
+
   app.get('/pedidos.csv', (c) => {
-    const lines = ordersWithItems(db, c.get('session').user.companyId, readFilter(c));
+    const lines = ordersWithItems(db, companyOf(c), readFilter(c));
     const header = [
       'Pedido',
       'Emissão',
@@ -207,7 +467,7 @@ export function orderPages(app: OfficeApp, deps: OfficeDeps): void {
       o.customerDocument ?? '',
       o.termName ?? o.condicao,
       { decimal: o.valornf },
-      stateText(o.complete),
+      stateLabels[o.state],
       o.obs,
       i?.codigo ?? '',
       i?.nome ?? '',
@@ -221,9 +481,9 @@ export function orderPages(app: OfficeApp, deps: OfficeDeps): void {
 
   app.get('/pedidos/:id', (c) => {
     const session = c.get('session');
-    const id = c.req.param('id');
-    const order = /^\d{1,15}$/.test(id) ? findOrder(db, session.user.companyId, Number(id)) : null;
+    const order = idsOf(c.req.param('id')).map((id) => findOrder(db, session.user.companyId, id))[0];
     if (!order) return officeMessage(c, 404, 'Pedido não encontrado.');
+    const changes = stateChangesOf(db, order.id);
     return render(
       c,
       <Shell title={`Pedido ${order.id}`} session={session} area="pedidos">
@@ -231,66 +491,46 @@ export function orderPages(app: OfficeApp, deps: OfficeDeps): void {
           <a href={`${base}/pedidos`}>← Pedidos</a>
         </p>
         <h1>Pedido {String(order.id)}</h1>
-        <dl class="facts">
-          <dt>Data e hora</dt>
-          <dd>{issueDate(order.emissao)}</dd>
-          <dt>Recebido em</dt>
-          <dd>{moment(order.receivedAt, deps.settings.timeZone)}</dd>
-          <dt>Vendedor</dt>
-          <dd>{order.sellerName ?? ''}</dd>
-          <dt>Pagamento</dt>
-          <dd>{order.termName ?? order.condicao}</dd>
-          <dt>Total</dt>
-          <dd>{money(order.valornf)}</dd>
-          <dt>Situação</dt>
-          <dd>
-            <State complete={order.complete} />
-          </dd>
-        </dl>
-        <h2>Itens</h2>
-        <table class="list">
-          <thead>
-            <tr>
-              <th>Código</th>
-              <th>Produto</th>
-              <th class="num">Quantidade</th>
-              <th class="num">Preço unitário</th>
-              <th class="num">Total</th>
-            </tr>
-          </thead>
-          <tbody>
-            {order.items.length === 0 && (
-              <tr>
-                <td colspan={5} class="empty">
-                  Nenhum item recebido.
-                </td>
-              </tr>
-            )}
-            {order.items.map((i) => (
-              <tr>
-                <td data-label="Código">{i.codigo}</td>
-                <td data-label="Produto">{i.nome}</td>
-                <td data-label="Quantidade" class="num">
-                  {`${decimal(i.quantidade)} ${i.unidade}`}
-                </td>
-                <td data-label="Preço unitário" class="num">
-                  {decimal(i.valorunitario)}
-                </td>
-                <td data-label="Total" class="num">
-                  {money(i.valortotal)}
-                </td>
-              </tr>
+        <Notice text={movedNotice(c) && `Situação mudada para "${stateLabels[order.state]}".`} kind="ok" />
+        <OrderSheet order={order} timeZone={deps.settings.timeZone} />
+        <h2>Situação</h2>
+        {changes.length === 0 ? (
+          <p class="hint">Nenhuma mudança feita pelo escritório.</p>
+        ) : (
+          <ol class="history">
+            {changes.map((ch) => (
+              <li>
+                <State state={ch.state} />
+                {` por ${ch.officeUser} em ${moment(ch.at, deps.settings.timeZone)}`}
+              </li>
             ))}
-          </tbody>
-        </table>
-        <h2>Observações</h2>
-        <p class="notes">{order.obs === '' ? '—' : order.obs}</p>
+          </ol>
+        )}
+        <form method="post" action={`${base}/pedidos/situacao`} class="filters">
+          <TokenField session={session} />
+          <input type="hidden" name="pedido" value={String(order.id)} />
+          <input type="hidden" name="volta" value={`${base}/pedidos/${order.id}`} />
+          <StateChoice label="Mudar para" />
+          <button type="submit">Mudar situação</button>
+          <a
+            class="button secondary"
+            href={`${base}/pedidos/${order.id}/imprimir`}
+            target="_blank"
+            rel="noopener"
+          >
+            Imprimir
+          </a>
+        </form>
         <h2>Cliente</h2>
         {order.customer ? (
           <dl class="facts">
             {customerFields.map(([field, label]) => [
               <dt>{label}</dt>,
-              <dd>{order.customer?.[field] ?? ''}</dd>,
+              <dd>
+                {field === 'cpf_cnpj'
+                  ? taxpayerNumber(order.customer?.[field])
+                  : (order.customer?.[field] ?? '')}
+              </dd>,
             ])}
           </dl>
         ) : (

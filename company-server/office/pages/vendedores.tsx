@@ -7,10 +7,12 @@ import {
   minPasswordLength,
   passwordProblem,
   resetPassword,
+  type SellerRow,
   setSellerActive,
   storesOf,
 } from '../../store/sellers';
 import type { OfficeApp, OfficeDeps } from '../deps';
+import { taxpayerNumber } from '../format';
 import { base, Notice, officeMessage, render, Shell, TokenField } from '../layout';
 
 const done: Record<string, string> = {
@@ -56,7 +58,7 @@ function SellersPage({
           {sellers.map((s) => (
             <tr>
               <td data-label="Nome">{s.name}</td>
-              <td data-label="CPF/CNPJ">{s.document}</td>
+              <td data-label="CPF/CNPJ">{taxpayerNumber(s.document)}</td>
               <td data-label="Login">
                 <span>
                   {s.logins.map((l) => (
@@ -84,20 +86,23 @@ function SellersPage({
                     />
                     <button type="submit">Trocar senha</button>
                   </form>
-                  <form
-                    method="post"
-                    action={`${base}/vendedores/${s.id}/${s.active ? 'desativar' : 'reativar'}`}
-                    class="inline"
-                  >
-                    <TokenField session={session} />
-                    <button
-                      type="submit"
-                      class={s.active ? 'danger' : 'secondary'}
-                      aria-label={`${s.active ? 'Desativar' : 'Reativar'} ${s.name}`}
+                  {/* Deactivating ends the seller's phone session at once, so it asks first, on a page of its own. */}
+                  {s.active ? (
+                    <a
+                      class="button danger apart"
+                      href={`${base}/vendedores/${s.id}/desativar`}
+                      aria-label={`Desativar ${s.name}`}
                     >
-                      {s.active ? 'Desativar' : 'Reativar'}
-                    </button>
-                  </form>
+                      Desativar
+                    </a>
+                  ) : (
+                    <form method="post" action={`${base}/vendedores/${s.id}/reativar`} class="inline apart">
+                      <TokenField session={session} />
+                      <button type="submit" class="secondary" aria-label={`Reativar ${s.name}`}>
+                        Reativar
+                      </button>
+                    </form>
+                  )}
                 </div>
               </td>
             </tr>
@@ -156,6 +161,29 @@ const sellerId = (c: Context) => {
   return /^\d{1,15}$/.test(id) ? Number(id) : -1;
 };
 
+function ConfirmDeactivation({ c, seller }: { c: Context; seller: SellerRow }) {
+  const session = c.get('session');
+  return (
+    <Shell title={`Desativar ${seller.name}`} session={session} area="vendedores">
+      <h1>{`Desativar ${seller.name}?`}</h1>
+      <section class="card">
+        <p>
+          {`${seller.name} não poderá mais entrar no aplicativo, baixar nem enviar dados. O aparelho em uso `}
+          {'é desconectado agora e mostra "Vendedor desativado. Fale com o escritório.".'}
+        </p>
+        <p>O que já foi enviado fica guardado, e o vendedor pode ser reativado depois.</p>
+        <form method="post" action={`${base}/vendedores/${seller.id}/desativar`} class="inline">
+          <TokenField session={session} />
+          <button type="submit" class="danger">{`Desativar ${seller.name}`}</button>
+          <a class="button secondary" href={`${base}/vendedores`}>
+            Cancelar
+          </a>
+        </form>
+      </section>
+    </Shell>
+  );
+}
+
 export function sellerPages(app: OfficeApp, deps: OfficeDeps): void {
   const { db } = deps;
   const companyOf = (c: Context) => c.get('session').user.companyId;
@@ -190,6 +218,12 @@ export function sellerPages(app: OfficeApp, deps: OfficeDeps): void {
     const problem = passwordProblem(password);
     if (problem) return render(c, <SellersPage c={c} deps={deps} error={problem} />, 400);
     return (await resetPassword(db, companyOf(c), sellerId(c), password)) ? back(c, 'senha') : notFound(c);
+  });
+
+  app.get('/vendedores/:id/desativar', (c) => {
+    const seller = listSellers(db, companyOf(c)).find((s) => s.id === sellerId(c) && s.active);
+    if (!seller) return back(c, '');
+    return render(c, <ConfirmDeactivation c={c} seller={seller} />);
   });
 
   for (const [action, active] of [

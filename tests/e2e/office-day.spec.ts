@@ -1,0 +1,92 @@
+import { openSession } from '../../company-server/testing/api-client';
+import { sendOrder } from '../../company-server/testing/office-fixtures';
+import { expect, test } from './fixtures';
+import { EscritorioPage } from './pages/escritorio';
+
+// The office's working day against the reference server: find an order, page through many, move
+// orders along, print a selection.
+
+test('a search by document finds the order, the list pages through 120 orders, and the row opens it', async ({
+  context,
+  server,
+}) => {
+  openSession(server);
+  const { orderId } = await sendOrder(server.app, {
+    customer: { HASH: '-9', NOME: 'Mercearia Boa Vista', CPF_CNPJ: '52998224725', TIPO_PESSOA: 'F' },
+    header: { INSTALACAO: 'aparelho-joana-1', NF_LOCAL: '4242' },
+  });
+  const copy = server.db.prepare(
+    `INSERT INTO orders (company_id, env, pessoa, usuario, condicao, emissao, origem, tipo_nota, status,
+       valornf, mercadorias, obs, received_at)
+     SELECT company_id, env, pessoa, usuario, condicao, '2024-03-04 10:0:0', origem, tipo_nota, status, valornf,
+            mercadorias, obs, received_at FROM orders WHERE id = ?`,
+  );
+  for (let i = 0; i < 119; i++) copy.run(orderId);
+
+  const office = await EscritorioPage.signIn(await context.newPage());
+  await expect(office.page.getByText('120 pedidos · página 1 de 3')).toBeVisible();
+  await office.page
+    .getByRole('navigation', { name: 'Páginas' })
+    .getByRole('link', { name: 'Próxima' })
+    .click();
+  await expect(office.page).toHaveURL(/pagina=2$/);
+  await expect(office.page.getByText('120 pedidos · página 2 de 3')).toBeVisible();
+  await expect(office.orderRows).toHaveCount(50);
+
+  await office.area('Pedidos');
+  await office.page.getByLabel('Buscar').fill('529.982.247-25');
+  await office.page.getByRole('button', { name: 'Filtrar' }).click();
+  await expect(office.page).toHaveURL(/busca=529.982.247-25/);
+  await expect(office.orderRows).toHaveCount(1);
+  await expect(office.orderRows.first()).toContainText('Mercearia Boa Vista');
+  await expect(office.orderRows.first()).toContainText('529.982.247-25');
+  // A tap in the middle of the row, away from its number, opens the order.
+  await office.orderRows.first().click();
+  await expect(office.page.getByRole('heading', { name: `Pedido ${orderId}` })).toBeVisible();
+  await expect(office.page.locator('dl.facts').first()).toContainText('4242');
+  await expect(office.page.locator('dl.facts').first()).toContainText('aparelho-joana-1');
+});
+
+test('orders moved to "Faturado" show who and when and leave the "Recebido" filter; a selection prints', async ({
+  context,
+  server,
+}) => {
+  openSession(server);
+  const first = await sendOrder(server.app);
+  const second = await sendOrder(server.app, { header: { EMISSAO: '2024-03-06 8:0:0' } });
+  const third = await sendOrder(server.app, { header: { EMISSAO: '2024-03-07 8:0:0' } });
+
+  const office = await EscritorioPage.signIn(await context.newPage());
+  const page = office.page;
+  await page.getByLabel('Situação').selectOption('recebido');
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  await expect(office.orderRows).toHaveCount(3);
+  await page.getByLabel(`Selecionar pedido ${first.orderId}`).check();
+  await page.getByLabel(`Selecionar pedido ${second.orderId}`).check();
+  await page.getByLabel('Mover selecionados para').selectOption('faturado');
+  await page.getByRole('button', { name: 'Mover', exact: true }).click();
+  await expect(page.getByText('2 pedidos movidos para "Faturado".')).toBeVisible();
+  await expect(page).toHaveURL(/estado=recebido/);
+  await expect(office.orderRows).toHaveCount(1);
+  await expect(office.orderRows.first()).toHaveAttribute('data-id', String(third.orderId));
+
+  await page.goto(`/escritorio/pedidos/${first.orderId}`);
+  await expect(page.locator('.history')).toContainText(
+    /Faturado por admin em \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/,
+  );
+  await expect(page.locator('dl.facts').first()).toContainText('Faturado');
+
+  await page.goto('/escritorio/pedidos');
+  await page.getByLabel(`Selecionar pedido ${first.orderId}`).check();
+  await page.getByLabel(`Selecionar pedido ${third.orderId}`).check();
+  const [printed] = await Promise.all([
+    context.waitForEvent('page'),
+    page.getByRole('button', { name: 'Imprimir selecionados' }).click(),
+  ]);
+  await expect(printed.locator('article.sheet')).toHaveCount(2);
+  await expect(printed.getByRole('heading', { name: `Pedido ${third.orderId}` })).toBeVisible();
+  await printed.emulateMedia({ media: 'print' });
+  await expect(printed.getByRole('button', { name: 'Imprimir' })).toBeHidden();
+  const pdf = await printed.pdf({ format: 'A4' });
+  expect(pdf.subarray(0, 4).toString()).toBe('%PDF');
+});
