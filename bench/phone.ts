@@ -50,7 +50,8 @@ async function openProfile(name: string): Promise<Profile> {
       window.__tasks = [];
       // Clicks and waits inside the page, watching changes instead of polling from outside,
       // whose queries over thousands of rows would count as the app's own work.
-      window.untilSeen = (button, seen) => new Promise((resolve) => {
+      window.untilSeen = (button, seen) => new Promise((resolve, reject) => {
+        setTimeout(() => reject(new Error('not seen within 60 s')), 60000);
         const observer = new MutationObserver(() => {
           if (seen()) { observer.disconnect(); resolve(); }
         });
@@ -102,9 +103,30 @@ async function prepare(page: Page): Promise<void> {
   await page.locator('[data-screen="configuracao"][data-db="open"]').waitFor();
   for (const which of ['clientes', 'produtos', 'faturamento']) {
     await page.locator(`#down_${which}`).click();
+    await page
+      .locator('#overlay')
+      .waitFor({ state: 'visible', timeout: 10_000 })
+      .catch(() => undefined);
     await page.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
-    await page.locator('#popup').waitFor();
   }
+  // Products reach their store in the background, after the download: wait for all three.
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const request = indexedDB.open('Quillantora');
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction(['PESSOA', 'PRODUTO', 'CONDICAOFATURAMENTO']);
+          const counts = ['PESSOA', 'PRODUTO', 'CONDICAOFATURAMENTO'].map((s) => tx.objectStore(s).count());
+          tx.oncomplete = () => {
+            db.close();
+            resolve(counts.every((c) => c.result > 0));
+          };
+        };
+      }),
+    undefined,
+    { timeout: 60_000, polling: 500 },
+  );
 }
 
 /** A year of sent orders: every header whole on the server, every active item with its id. */
@@ -290,9 +312,21 @@ async function measured(
 ): Promise<{ took: number; longest: number }> {
   const { page } = profile;
   await profile.throttle(CPU);
+  const cdp = process.env.PROFILE ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   const t0 = await page.evaluate(() => performance.now());
   await act();
   const t1 = await page.evaluate(() => performance.now());
+  if (cdp) {
+    const { profile: p } = await cdp.send('Profiler.stop');
+    (await import('node:fs')).writeFileSync(
+      `/tmp/phone-${label}-${Date.now()}.cpuprofile`,
+      JSON.stringify(p),
+    );
+  }
   if (process.env.FRAMES) {
     const frames = await page.evaluate(
       ([from, to]) =>
@@ -335,18 +369,24 @@ async function measured(
 async function finalizeRuns(profile: Profile): Promise<{ took: number; longest: number }> {
   const took: number[] = [];
   let longest = 0;
-  for (let run = 0; run < RUNS; run++) {
+  // The first run of each profile is a warm-up (the server's caches, the browser's database
+  // files after a large write) and is not counted.
+  for (let run = 0; run <= RUNS; run++) {
     await openNewOrder(profile.page, run);
     const m = await measured(profile, () =>
       profile.page.evaluate(() => {
         const button = [...document.querySelectorAll('button')].find(
           (b) => b.textContent === 'Enviar e finalizar',
         );
+        // Said in a toast (or the popup, where a message must stay).
         return untilSeen(button, () =>
-          document.getElementById('popup')?.textContent?.includes('Pedido enviado.'),
+          ['toast', 'popup'].some((id) =>
+            document.getElementById(id)?.textContent?.includes('Pedido enviado.'),
+          ),
         );
       }),
     );
+    if (run === 0) continue;
     took.push(m.took);
     longest = Math.max(longest, m.longest);
   }
@@ -362,12 +402,14 @@ try {
   const year = await openProfile('year');
   await prepare(year.page);
   await seedHistory(year.page);
+  // The browser settles its database files after 100,000 writes before the phone is used.
+  await year.page.waitForTimeout(5000);
   const history = await finalizeRuns(year);
 
   await year.page.goto(`${server.url}#pedidos`);
   await year.page.locator('[data-screen="pedidos"]').waitFor();
   await year.page.waitForTimeout(500);
-  const rows = HEADERS + RUNS;
+  const rows = HEADERS + RUNS + 1;
   const buscar = await measured(
     year,
     () =>
@@ -398,5 +440,5 @@ try {
   );
 } finally {
   await server.stop();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 }
