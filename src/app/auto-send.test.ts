@@ -3,6 +3,7 @@ import { subir_dados, uploadsIdle } from '../sync/upload';
 import { createFakeCompany, type FakeCompany } from '../testing/fake-company';
 import { freshWorld, seed } from '../testing/world';
 import { sendIfWaiting, startAutoSend } from './auto-send';
+import { verificar_pedido_pendente } from './pending';
 
 let fake: FakeCompany;
 let restoreFetch: () => void;
@@ -35,6 +36,26 @@ describe('sending by itself', () => {
     // The asked-for run and the one started by itself: two runs, two probes.
     expect(fake.probes).toBe(2);
     expect(fake.sent('subir_NF.php')).toHaveLength(2);
+  });
+
+  it("leaves another user's work alone: nothing of hers waits, so no run starts and the banner stays empty", async () => {
+    localStorage.setItem('IDUSUARIOWEB', '12');
+    localStorage.setItem('IDVENDEDOR', '6');
+    await seed({
+      PESSOA: [{ PESSOA_CONTROLE: 0, HASH: 1, NOME: 'Dele', VENDEDORPESSOA_CONTROLE: '4' }],
+      NF: [{ ...finalised, USUARIO_CONTROLE: '9' }],
+    });
+    expect(await sendIfWaiting()).toBe(false);
+    const banner = document.createElement('button');
+    banner.id = 'pedidos_pendentes_1';
+    document.body.append(banner);
+    await verificar_pedido_pendente();
+    expect([banner.hidden, banner.textContent]).toEqual([true, '']);
+    await seed({ NF: [{ ...finalised, INDEX: '2', USUARIO_CONTROLE: '12' }] });
+    await verificar_pedido_pendente();
+    expect(banner.textContent).toBe('Pedidos pendentes');
+    expect(await sendIfWaiting()).toBe(true);
+    banner.remove();
   });
 
   it('goes when the app opens with work waiting, without waiting for the minute', async () => {

@@ -1,5 +1,5 @@
 import { withDatabase } from '../data/db';
-import { anythingWaits } from '../sync/pending-keys';
+import { ownWorkWaits } from '../sync/pending-keys';
 import { subir_dados, uploadBusy } from '../sync/upload';
 import { isLoggedIn } from './open-db';
 
@@ -29,5 +29,5 @@ export async function sendIfWaiting(): Promise<boolean> {
 }
 
 function somethingWaits(): Promise<boolean> {
-  return withDatabase(anythingWaits, false);
+  return withDatabase(ownWorkWaits, false);
 }

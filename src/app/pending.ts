@@ -2,6 +2,7 @@ import { withDatabase } from '../data/db';
 import { UPDATE_FAILED } from '../data/messages';
 import { exibir_mensagem } from '../platform/dialogs';
 import { h } from '../platform/dom';
+import { isOthersOrder } from '../sync/ownership';
 import { SESSION_ENDED_EVENT, sessionEndedReason } from '../sync/session';
 import { subir_dados } from '../sync/upload';
 import { waitingOrders } from '../sync/waiting-reads';
@@ -19,7 +20,11 @@ export async function verificar_pedido_pendente(arg?: number): Promise<void> {
     return;
   }
   const banner = document.getElementById(BANNER_ID);
-  const pending = await withDatabase(async (db) => (await waitingOrders(db)).length, null);
+  // The orders of the user logged in: another user's wait for that user, and a tap sends none.
+  const pending = await withDatabase(
+    async (db) => (await waitingOrders(db)).filter((h) => !isOthersOrder(h)).length,
+    null,
+  );
   if (pending === null) {
     exibir_mensagem(UPDATE_FAILED);
     return;

@@ -1,4 +1,5 @@
 import type { Db } from '../data/schema';
+import { isOthersCustomer, isOthersOrder } from './ownership';
 import { beginRead, waitingCustomers, waitingOrders } from './waiting-reads';
 
 // What waits to be sent, by local key: orders not whole on the server and customers the server
@@ -21,6 +22,14 @@ export async function readPendingKeys(db: Db): Promise<PendingKeys> {
 /** True when some order or customer waits. */
 export async function anythingWaits(db: Db): Promise<boolean> {
   return (await waitingOrders(db)).length > 0 || (await waitingCustomers(db)).length > 0;
+}
+
+/** Whether the user logged in has work to send: another user's waits for that user. */
+export async function ownWorkWaits(db: Db): Promise<boolean> {
+  return (
+    (await waitingOrders(db)).some((h) => !isOthersOrder(h)) ||
+    (await waitingCustomers(db)).some((c) => !isOthersCustomer(c))
+  );
 }
 
 export interface UploadReport {
