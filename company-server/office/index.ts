@@ -11,6 +11,7 @@ import { requireFormToken, requireSession, securityHeaders, uploadLimit } from '
 import { cataloguePages } from './pages/catalogo';
 import { customerPages } from './pages/clientes';
 import { signinPages, signoutPage } from './pages/entrar';
+import { todayPages } from './pages/hoje';
 import { orderPages } from './pages/pedidos';
 import { pendingPages } from './pages/pendencias';
 import { accountPages } from './pages/senha';
@@ -57,10 +58,9 @@ export function createOffice(db: Db, settings: Required<ServerSettings>): { app:
 
   signoutPage(app, deps);
   // The address npm start prints ends in a slash, which routing tells apart from /escritorio.
-  app.get('*', (c, next) =>
-    c.req.path === '/escritorio/' ? c.redirect('/escritorio/pedidos', 303) : next(),
-  );
-  app.get('/', (c) => c.redirect('/escritorio/pedidos', 303));
+  app.get('*', (c, next) => (c.req.path === '/escritorio/' ? c.redirect('/escritorio/hoje', 303) : next()));
+  app.get('/', (c) => c.redirect('/escritorio/hoje', 303));
+  todayPages(app, deps);
   orderPages(app, deps);
   customerPages(app, deps);
   sellerPages(app, deps);

@@ -7,9 +7,10 @@ import type { Session } from '../store/office-sessions';
 
 export const base = '/escritorio';
 
-export type Area = 'pedidos' | 'clientes' | 'vendedores' | 'catalogo' | 'pendencias';
+export type Area = 'hoje' | 'pedidos' | 'clientes' | 'vendedores' | 'catalogo' | 'pendencias';
 
 const areas: { id: Area; title: string }[] = [
+  { id: 'hoje', title: 'Hoje' },
   { id: 'pedidos', title: 'Pedidos' },
   { id: 'clientes', title: 'Clientes recebidos' },
   { id: 'vendedores', title: 'Vendedores' },

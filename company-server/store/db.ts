@@ -222,6 +222,11 @@ CREATE UNIQUE INDEX IF NOT EXISTS order_items_by_local_key ON order_items (order
   WHERE item_local IS NOT NULL;
 `;
 
+// The office's reads: a day's orders ("Hoje").
+const officeIndexes = `
+CREATE INDEX IF NOT EXISTS orders_by_day ON orders (company_id, substr(emissao, 1, 10));
+`;
+
 function addMissingColumns(db: Db): void {
   for (const [table, column, type] of addedColumns) {
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
@@ -320,6 +325,7 @@ export function openDatabase(path: string): Db {
     db.exec(loginTables);
     addMissingColumns(db);
     db.exec(identities);
+    db.exec(officeIndexes);
     for (const trigger of catalogueTriggers) db.exec(trigger);
   }).immediate();
   return db;

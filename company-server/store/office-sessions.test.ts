@@ -170,13 +170,13 @@ describe('back-office sessions', () => {
     }
     // Four refusals from one address, past the limit of three, and the right sign-in still goes in.
     const ok = await post({ _token: form.token }, form.cookie);
-    expect([ok.status, ok.headers.get('location')]).toEqual([303, '/escritorio/pedidos']);
+    expect([ok.status, ok.headers.get('location')]).toEqual([303, '/escritorio/hoje']);
   });
 
   it('answers at /escritorio/, the address the start command prints, with the orders page', async () => {
     for (const path of ['/escritorio/', '/escritorio']) {
       const res = await get(s.app, path, admin);
-      expect([path, res.status, res.headers.get('location')]).toEqual([path, 303, '/escritorio/pedidos']);
+      expect([path, res.status, res.headers.get('location')]).toEqual([path, 303, '/escritorio/hoje']);
     }
     const orders = await get(s.app, '/escritorio/pedidos', admin);
     expect([orders.status, await orders.text()]).toEqual([

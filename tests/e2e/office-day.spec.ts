@@ -90,3 +90,42 @@ test('orders moved to "Faturado" show who and when and leave the "Recebido" filt
   const pdf = await printed.pdf({ format: 'A4' });
   expect(pdf.subarray(0, 4).toString()).toBe('%PDF');
 });
+
+test('"Hoje" shows the count and total of today\'s orders as the orders table holds them, and a bar per day', async ({
+  context,
+  server,
+}) => {
+  openSession(server);
+  const now = new Date();
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: server.settings.timeZone }).format(now);
+  for (const total of ['10.50', '1200.00'])
+    await sendOrder(server.app, {
+      header: { EMISSAO: `${today} 9:0:0`, VALORNF: total, MERCADORIASVALOR: total },
+    });
+  const held = server.db
+    .prepare(
+      `SELECT COUNT(*) AS n, SUM(CAST(valornf AS REAL)) AS total FROM orders
+        WHERE substr(emissao, 1, 10) = ? AND office_state IS NOT 'cancelado'`,
+    )
+    .get(today) as { n: number; total: number };
+
+  const office = await EscritorioPage.signIn(await context.newPage());
+  await office.area('Hoje');
+  const page = office.page;
+  await expect(page.locator('#hoje-pedidos')).toHaveText(String(held.n));
+  const brazilian = held.total.toLocaleString('pt-BR', {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  });
+  await expect(page.locator('#hoje-total')).toHaveText(`R$ ${brazilian}`);
+  const chart = page.getByRole('img', { name: /Total dos pedidos por dia, últimos 30 dias/ });
+  await expect(chart).toBeVisible();
+  await expect(chart.locator('rect.bar')).toHaveCount(30);
+  for (const size of [
+    { width: 1366, height: 768 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.screenshot({ path: test.info().outputPath(`hoje-${size.width}.png`), fullPage: true });
+  }
+});

@@ -88,7 +88,7 @@ export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
 
   app.get('/entrar', (c) =>
     officeSessionOf(db, getCookie(c, cookieName))
-      ? c.redirect(`${base}/pedidos`, 303)
+      ? c.redirect(`${base}/hoje`, 303)
       : render(c, <SigninForm token={formToken(c, deps)} />),
   );
 
@@ -129,7 +129,7 @@ export function signinPages(app: OfficeApp, deps: OfficeDeps): void {
     if (earlier) endSession(db, earlier);
     const id = startSession(db, user.id);
     setCookie(c, cookieName, id, { ...cookieOptions(c, deps), maxAge: sessionHours * 3600 });
-    return c.redirect(`${base}/pedidos`, 303);
+    return c.redirect(`${base}/hoje`, 303);
   });
 }
 

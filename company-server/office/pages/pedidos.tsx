@@ -487,7 +487,7 @@ export function orderPages(app: OfficeApp, deps: OfficeDeps): void {
     return render(
       c,
       <Shell title={`Pedido ${order.id}`} session={session} area="pedidos">
-        <p>
+        <p class="back">
           <a href={`${base}/pedidos`}>← Pedidos</a>
         </p>
         <h1>Pedido {String(order.id)}</h1>

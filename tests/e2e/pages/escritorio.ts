@@ -18,12 +18,15 @@ export class EscritorioPage {
     await page.getByLabel('Usuário').fill(ADMIN.user);
     await page.getByLabel('Senha').fill(ADMIN.password);
     await page.getByRole('button', { name: 'Entrar' }).click();
-    await expect(page.getByRole('heading', { name: 'Pedidos' })).toBeVisible();
-    return new EscritorioPage(page);
+    // The office opens on "Hoje"; most tests work from "Pedidos".
+    await expect(page.getByRole('heading', { level: 1, name: 'Hoje' })).toBeVisible();
+    const office = new EscritorioPage(page);
+    await office.area('Pedidos');
+    return office;
   }
 
   async area(
-    name: 'Pedidos' | 'Clientes recebidos' | 'Vendedores' | 'Catálogo' | 'Importar pendências',
+    name: 'Hoje' | 'Pedidos' | 'Clientes recebidos' | 'Vendedores' | 'Catálogo' | 'Importar pendências',
   ): Promise<void> {
     await this.page.getByRole('navigation', { name: 'Áreas' }).getByRole('link', { name }).click();
     await expect(this.page.getByRole('heading', { level: 1, name })).toBeVisible();
