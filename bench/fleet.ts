@@ -16,7 +16,7 @@ const SELLERS = Number(process.env.FLEET ?? 1000);
 const ORDERS = 10;
 const ITEMS = 4;
 const LOGINS = 200;
-const CLIENT_THREADS = 8;
+const CLIENT_THREADS = Number(process.env.CLIENT_THREADS ?? 8);
 const PASSWORD = 'demo123';
 
 const percentile = (values: number[], p: number) => {

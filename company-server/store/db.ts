@@ -337,10 +337,26 @@ export function openDatabase(path: string): Db {
  */
 export const workerBusyTimeoutMs = 5000;
 
-/** The connection of one of several server processes, to a database file that openDatabase made ready. */
+/**
+ * The connection of one of several server processes, to a database file that openDatabase made
+ * ready. Its transactions take the write lock when they begin: one that read first and wrote
+ * after another process's write would otherwise fail at once (a stale snapshot), never waiting.
+ */
 export function openWorkerConnection(path: string): Db {
   const db = keepStatements(new Database(path, { timeout: workerBusyTimeoutMs, fileMustExist: true }));
   db.pragma('foreign_keys = ON');
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn: Parameters<typeof transaction>[0]) => {
+    const t = transaction(fn);
+    const begun = (...args: unknown[]) => t.immediate(...args);
+    const variants = {
+      default: t.immediate,
+      deferred: t.deferred,
+      immediate: t.immediate,
+      exclusive: t.exclusive,
+    };
+    return Object.assign(begun, variants);
+  }) as typeof db.transaction;
   return db;
 }
 
