@@ -156,7 +156,9 @@ test.describe('bad replies', () => {
     const errors = watchErrors(page);
     await page.goto('/#login');
     await expect(page.locator('[data-screen="login"]')).toBeVisible();
-    const before = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    // The installation's id is made once, when the first login is sent; it is no login data.
+    const keys = () => page.evaluate(() => JSON.stringify({ ...localStorage, INSTALACAO: undefined }));
+    const before = await keys();
     for (const shape of SHAPES) {
       await test.step(shape.name, async () => {
         await serve(page, 'baixar_login.php', shape);
@@ -174,7 +176,7 @@ test.describe('bad replies', () => {
         await expectUntouchedPage(page);
         await dialog.getByRole('button', { name: 'OK' }).click();
         await expect(page.locator('[data-screen="login"]')).toBeVisible();
-        expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).toBe(before);
+        expect(await keys()).toBe(before);
       });
     }
     expect(errors).toEqual([]);
