@@ -15,6 +15,7 @@ import { todayPages } from './pages/hoje';
 import { orderPages } from './pages/pedidos';
 import { pendingPages } from './pages/pendencias';
 import { accountPages } from './pages/senha';
+import { officeUserPages } from './pages/usuarios';
 import { sellerPages } from './pages/vendedores';
 
 const assets = new Map([
@@ -64,6 +65,7 @@ export function createOffice(db: Db, settings: Required<ServerSettings>): { app:
   orderPages(app, deps);
   customerPages(app, deps);
   sellerPages(app, deps);
+  officeUserPages(app, deps);
   cataloguePages(app, deps);
   pendingPages(app, deps);
   accountPages(app, deps);

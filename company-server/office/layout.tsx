@@ -7,7 +7,7 @@ import type { Session } from '../store/office-sessions';
 
 export const base = '/escritorio';
 
-export type Area = 'hoje' | 'pedidos' | 'clientes' | 'vendedores' | 'catalogo' | 'pendencias';
+export type Area = 'hoje' | 'pedidos' | 'clientes' | 'vendedores' | 'catalogo' | 'pendencias' | 'usuarios';
 
 const areas: { id: Area; title: string }[] = [
   { id: 'hoje', title: 'Hoje' },
@@ -16,6 +16,7 @@ const areas: { id: Area; title: string }[] = [
   { id: 'vendedores', title: 'Vendedores' },
   { id: 'catalogo', title: 'Catálogo' },
   { id: 'pendencias', title: 'Importar pendências' },
+  { id: 'usuarios', title: 'Usuários do escritório' },
 ];
 
 /** The hidden field that ties a changing form to the session. */

@@ -33,9 +33,10 @@ export function findSellerLogin(db: Db, storeCode: string, username: string): Se
 }
 
 export function findOfficeUser(db: Db, username: string): { id: number; password_hash: string } | undefined {
-  return db.prepare('SELECT id, password_hash FROM office_users WHERE username = ?').get(username) as
-    | { id: number; password_hash: string }
-    | undefined;
+  // A deactivated user is no user for the sign-in.
+  return db
+    .prepare('SELECT id, password_hash FROM office_users WHERE username = ? AND active = 1')
+    .get(username) as { id: number; password_hash: string } | undefined;
 }
 
 export function officePasswordHash(db: Db, userId: number): string | undefined {

@@ -160,6 +160,7 @@ const addedColumns: [table: string, column: string, type: string][] = [
   ['order_items', 'item_local', 'INTEGER'],
   ['sellers', 'active', 'INTEGER NOT NULL DEFAULT 1'],
   ['orders', 'office_state', 'TEXT'],
+  ['office_users', 'active', 'INTEGER NOT NULL DEFAULT 1'],
 ];
 
 // The back-office's users and their signed-in sessions.

@@ -38,7 +38,7 @@ export function officeSessionOf(db: Db, id: string | undefined, now = Date.now()
          FROM office_sessions s
          JOIN office_users u ON u.id = s.user_id
          JOIN companies c ON c.id = u.company_id
-        WHERE s.id_hash = ?`,
+        WHERE s.id_hash = ? AND u.active = 1`,
     )
     .get(hashOf(id)) as
     | {

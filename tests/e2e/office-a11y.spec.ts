@@ -66,6 +66,7 @@ for (const size of [
       ['clientes', '/escritorio/clientes'],
       ['pendencias', '/escritorio/pendencias'],
       ['senha', '/escritorio/senha'],
+      ['usuarios', '/escritorio/usuarios'],
     ]) {
       await page.goto(path);
       findings.push(...(await audit(page, name)));

@@ -129,3 +129,23 @@ test('"Hoje" shows the count and total of today\'s orders as the orders table ho
     await page.screenshot({ path: test.info().outputPath(`hoje-${size.width}.png`), fullPage: true });
   }
 });
+
+test('a second office user, added in "Usuários do escritório", signs in', async ({ context, browser }) => {
+  const office = await EscritorioPage.signIn(await context.newPage());
+  await office.area('Usuários do escritório');
+  const form = office.page.locator('form[action="/escritorio/usuarios"]');
+  await form.getByLabel('Usuário').fill('beatriz');
+  await form.getByLabel('Senha').fill('bea12345');
+  await form.getByRole('button', { name: 'Adicionar' }).click();
+  await expect(office.page.getByText('Usuário adicionado.')).toBeVisible();
+
+  const other = await browser.newContext({ baseURL: office.page.url() });
+  const page = await other.newPage();
+  await page.goto('/escritorio/');
+  await page.getByLabel('Usuário').fill('beatriz');
+  await page.getByLabel('Senha').fill('bea12345');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Hoje' })).toBeVisible();
+  await expect(page.getByRole('link', { name: 'beatriz' })).toBeVisible();
+  await other.close();
+});

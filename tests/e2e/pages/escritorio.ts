@@ -26,7 +26,14 @@ export class EscritorioPage {
   }
 
   async area(
-    name: 'Hoje' | 'Pedidos' | 'Clientes recebidos' | 'Vendedores' | 'Catálogo' | 'Importar pendências',
+    name:
+      | 'Hoje'
+      | 'Pedidos'
+      | 'Clientes recebidos'
+      | 'Vendedores'
+      | 'Catálogo'
+      | 'Importar pendências'
+      | 'Usuários do escritório',
   ): Promise<void> {
     await this.page.getByRole('navigation', { name: 'Áreas' }).getByRole('link', { name }).click();
     await expect(this.page.getByRole('heading', { level: 1, name })).toBeVisible();
