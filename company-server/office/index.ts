@@ -8,6 +8,7 @@ import { catalogueDesk } from './catalogue-runner';
 import type { OfficeApp, OfficeDeps } from './deps';
 import { officeMessage } from './layout';
 import { requireFormToken, requireSession, securityHeaders, uploadLimit } from './middleware';
+import { portfolioPages } from './pages/carteira';
 import { cataloguePages } from './pages/catalogo';
 import { customerPages } from './pages/clientes';
 import { signinPages, signoutPage } from './pages/entrar';
@@ -65,6 +66,7 @@ export function createOffice(db: Db, settings: Required<ServerSettings>): { app:
   orderPages(app, deps);
   customerPages(app, deps);
   sellerPages(app, deps);
+  portfolioPages(app, deps);
   officeUserPages(app, deps);
   cataloguePages(app, deps);
   pendingPages(app, deps);

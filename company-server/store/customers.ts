@@ -148,3 +148,56 @@ export function writeFileCustomers(
     });
   }
 }
+
+export interface PortfolioCustomer {
+  id: number;
+  nome: string;
+  cpfCnpj: string;
+  municipio: string;
+  uf: string;
+  sellerId: number | null;
+  sellerName: string | null;
+}
+
+/**
+ * The company's customers, by name first: those of one seller, or those of anyone else (and of no
+ * one), narrowed by a part of the name or document.
+ */
+export function portfolioCustomers(
+  db: Db,
+  companyId: number,
+  f: { sellerId: number; of: 'seller' | 'others'; search?: string; limit: number },
+): PortfolioCustomer[] {
+  const search = f.search?.trim() ?? '';
+  // A document is sought only by a text that is one, masked or not.
+  const digits = /^[\d.\-/\s]{3,}$/.test(search) ? search.replace(/\D/g, '') : '';
+  const like = `%${search.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+  return db
+    .prepare(
+      `SELECT c.id, c.nome, c.cpf_cnpj AS cpfCnpj, c.municipio, c.uf, c.seller_id AS sellerId,
+              s.name AS sellerName
+         FROM customers c LEFT JOIN sellers s ON s.id = c.seller_id
+        WHERE c.company_id = @companyId
+          AND ${f.of === 'seller' ? 'c.seller_id = @sellerId' : 'c.seller_id IS NOT @sellerId'}
+          AND (@search = '' OR c.nome LIKE @like ESCAPE '\\' OR c.nomeusual LIKE @like ESCAPE '\\'
+               OR (@digits <> '' AND c.cpf_cnpj LIKE '%' || @digits || '%'))
+        ORDER BY c.nome, c.id LIMIT @limit`,
+    )
+    .all({ companyId, sellerId: f.sellerId, search, like, digits, limit: f.limit }) as PortfolioCustomer[];
+}
+
+/**
+ * Gives customers of the company to a seller, taking them from whoever had them: the seller's next
+ * customer download brings them, and the first seller's no longer does. Answers how many moved.
+ */
+export function assignCustomers(db: Db, companyId: number, sellerId: number, customerIds: number[]): number {
+  const update = db.prepare(
+    // The customer's own seller field follows: the download and the customer file both carry it.
+    `UPDATE customers SET seller_id = @sellerId, vendedorpessoa_controle = CAST(@sellerId AS TEXT)
+      WHERE id = @id AND company_id = @companyId AND seller_id IS NOT @sellerId
+        AND EXISTS (SELECT 1 FROM sellers WHERE id = @sellerId AND company_id = @companyId)`,
+  );
+  return db.transaction(() =>
+    [...new Set(customerIds)].reduce((n, id) => n + update.run({ id, companyId, sellerId }).changes, 0),
+  )();
+}

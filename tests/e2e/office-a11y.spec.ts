@@ -67,6 +67,7 @@ for (const size of [
       ['pendencias', '/escritorio/pendencias'],
       ['senha', '/escritorio/senha'],
       ['usuarios', '/escritorio/usuarios'],
+      ['carteira', '/escritorio/vendedores/1/carteira'],
     ]) {
       await page.goto(path);
       findings.push(...(await audit(page, name)));

@@ -1,4 +1,4 @@
-import { openSession } from '../../company-server/testing/api-client';
+import { api, demoCompany, openSession, postJson } from '../../company-server/testing/api-client';
 import { sendOrder } from '../../company-server/testing/office-fixtures';
 import { expect, test } from './fixtures';
 import { EscritorioPage } from './pages/escritorio';
@@ -148,4 +148,41 @@ test('a second office user, added in "Usuários do escritório", signs in', asyn
   await expect(page.getByRole('heading', { level: 1, name: 'Hoje' })).toBeVisible();
   await expect(page.getByRole('link', { name: 'beatriz' })).toBeVisible();
   await other.close();
+});
+
+test("a customer given to another seller in the portfolio arrives in that seller's next download and leaves the first's", async ({
+  context,
+  server,
+}) => {
+  const rita = Number(
+    server.db
+      .prepare("INSERT INTO sellers (company_id, name, document) VALUES (1, 'Rita Alves', '52998224725')")
+      .run().lastInsertRowid,
+  );
+  const customer = server.db
+    .prepare('SELECT id, nome FROM customers WHERE company_id = 1 AND seller_id = 1 ORDER BY nome LIMIT 1')
+    .get() as { id: number; nome: string };
+  const download = async (sellerId: number) => {
+    openSession(server, { companyId: 1, sellerId, userId: 1 });
+    const reply = await postJson(server.app, `${api}buscar_cliente.php`, {
+      ...demoCompany,
+      codigoVendedor: sellerId,
+    });
+    return (reply.dados as string[]).map((l) => Number(l.split('||')[0]));
+  };
+  expect(await download(1)).toContain(customer.id);
+
+  const office = await EscritorioPage.signIn(await context.newPage());
+  const page = office.page;
+  await office.area('Vendedores');
+  await page.getByRole('link', { name: 'Carteira de Rita Alves' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Carteira de Rita Alves' })).toBeVisible();
+  await page.getByLabel('Buscar cliente').fill(customer.nome);
+  await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+  await page.getByLabel(`Selecionar ${customer.nome}`, { exact: true }).check();
+  await page.getByRole('button', { name: 'Passar selecionados para Rita Alves' }).click();
+  await expect(page.getByText('1 cliente passou para Rita Alves')).toBeVisible();
+
+  expect(await download(rita)).toEqual([customer.id]);
+  expect(await download(1)).not.toContain(customer.id);
 });

@@ -86,6 +86,13 @@ function SellersPage({
                     />
                     <button type="submit">Trocar senha</button>
                   </form>
+                  <a
+                    class="button secondary"
+                    href={`${base}/vendedores/${s.id}/carteira`}
+                    aria-label={`Carteira de ${s.name}`}
+                  >
+                    Carteira
+                  </a>
                   {/* Deactivating ends the seller's phone session at once, so it asks first, on a page of its own. */}
                   {s.active ? (
                     <a
