@@ -23,9 +23,11 @@ const queue = new HashQueue({ slots: 1, perAddress: 3, perAccount: 3, waiting: 4
 /** Threads for hashing in this process (see hash-pool.ts); the queue's turns follow them. */
 export function setHashThreads(threads: number): void {
   pool.resize(threads);
-  // About six seconds of hashes waiting at most (twelve rounds): past that a login is told at once
-  // to try again, well before the app itself gives up at 15 s.
-  queue.setSlots(threads, Math.max(16, 12 * threads));
+  // About twelve seconds of hashes waiting at most (24 rounds): past that a login is told at once to
+  // try again, before the app itself gives up at 15 s. With several processes a burst of logins is
+  // not shared out evenly (a process busy writing takes fewer connections), so one process may get
+  // twice its share: six seconds refused some of 200 correct logins that twelve all answer in time.
+  queue.setSlots(threads, Math.max(24, 24 * threads));
 }
 setHashThreads(defaultHashThreads());
 
