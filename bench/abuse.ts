@@ -1,8 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ms, ratio } from './harness';
+import { memoryOf, startServerProcess } from './server-process';
 
 // The reference server under the attacks that were tried on it, on loopback, in a process of its
 // own: guesses flooding the app's login or the office's sign-in while a seller logs in with the right
@@ -14,41 +14,6 @@ const FLOOD = 300;
 const SAMPLES = 5;
 const GOAL_MS = 2000;
 const dir = mkdtempSync(join(tmpdir(), 'quill-abuse-'));
-
-function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'company-server/main.ts'], {
-    env: {
-      ...process.env,
-      QUILL_HOST: '127.0.0.1',
-      QUILL_PORT: '0',
-      QUILL_DB: join(dir, 'company.sqlite'),
-      QUILL_CATALOGUE: 'empty',
-      QUILL_TRUST_PROXY: '127.0.0.1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error('server did not start')), 60_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const found = /Quillantora em (https?:\/\/127\.0\.0\.1:\d+\/)/.exec(seen);
-      if (found) {
-        clearTimeout(timer);
-        child.stdout?.removeAllListeners('data');
-        child.stdout?.resume();
-        resolve({ child, url: found[1] });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-const memoryOf = (pid: number) => {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
-};
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -154,8 +119,18 @@ function report(
 }
 
 async function main(): Promise<void> {
-  const { child, url } = await startServer();
-  const pid = child.pid as number;
+  const server = await startServerProcess(
+    {
+      QUILL_DB: join(dir, 'company.sqlite'),
+      QUILL_CATALOGUE: 'empty',
+      QUILL_TRUST_PROXY: '127.0.0.1',
+      // The server's own default: a worker per core, as a team would run it.
+      QUILL_WORKERS: '',
+    },
+    { loopDelay: false },
+  );
+  const { url } = server;
+  const pid = server.child.pid as number;
   let allMet = true;
   try {
     // Floor: clean logins on the idle server (the first one also starts a hash thread).
@@ -216,8 +191,7 @@ async function main(): Promise<void> {
         `(${ratio(highest, started)}x)`,
     );
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   if (!allMet) process.exitCode = 1;

@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { createCompanyApp } from '../company-server/app';
 import { issueToken } from '../company-server/store/app-tokens';
 import { ms } from './harness';
+import { percentile, startProbe, startServerProcess } from './server-process';
 
 // A thousand salespeople on one server: each, with a session made beforehand, downloads the three
 // kinds (large catalogue) and sends 10 orders of 4 items, all starting at the same moment, while a
@@ -18,11 +18,6 @@ const ITEMS = 4;
 const LOGINS = 200;
 const CLIENT_THREADS = Number(process.env.CLIENT_THREADS ?? 8);
 const PASSWORD = 'demo123';
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-};
 
 interface Seller {
   n: number;
@@ -73,36 +68,6 @@ function prepareDatabase(dbPath: string): Seller[] {
   })();
   seeded.close();
   return sellers;
-}
-
-function startServer(dbPath: string, workers: number): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'company-server/main.ts'], {
-    env: {
-      ...process.env,
-      QUILL_HOST: '127.0.0.1',
-      QUILL_PORT: '0',
-      QUILL_DB: dbPath,
-      QUILL_CATALOGUE: 'large',
-      QUILL_WORKERS: String(workers),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error('server did not start')), 120_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const found = /Quillantora em (https?:\/\/127\.0\.0\.1:\d+\/)/.exec(seen);
-      if (found && (workers === 1 || seen.includes('processos na mesma porta'))) {
-        clearTimeout(timer);
-        child.stdout?.removeAllListeners('data');
-        child.stdout?.resume();
-        resolve({ child, url: found[1] });
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
 }
 
 // Plain JavaScript for the client threads: each runs its share of the salespeople, every one with
@@ -181,38 +146,6 @@ async function salesperson(s, tally) {
   parentPort.postMessage(tally);
 })();
 `;
-
-function startProbe(url: string): { stop(): Promise<number[]> } {
-  const worker = new Worker(
-    `
-    const { parentPort, workerData } = require('node:worker_threads');
-    const times = []; let running = true;
-    parentPort.on('message', () => { running = false; });
-    (async () => {
-      while (running) {
-        const t0 = performance.now();
-        try {
-          const res = await fetch(workerData.url + 'aJyfYidjSlA' + Date.now() + '.html', { signal: AbortSignal.timeout(10000) });
-          await res.arrayBuffer();
-          times.push(res.status === 404 ? performance.now() - t0 : -1);
-        } catch { times.push(-1); }
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      parentPort.postMessage(times);
-    })();`,
-    { eval: true, workerData: { url } },
-  );
-  return {
-    stop: () =>
-      new Promise((resolve) => {
-        worker.once('message', (times: number[]) => {
-          void worker.terminate();
-          resolve(times);
-        });
-        worker.postMessage('stop');
-      }),
-  };
-}
 
 interface FleetRun {
   workers: number;
@@ -340,12 +273,6 @@ function productsOf(dbPath: string): string[][] {
   }
 }
 
-async function stopServer(child: ChildProcess): Promise<void> {
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-}
-
 function describe(run: FleetRun): string {
   return (
     `${run.workers} process${run.workers === 1 ? '' : 'es'}: ${run.requests} requests in ${run.seconds.toFixed(1)} s ` +
@@ -366,7 +293,15 @@ export async function fleet(dir: string): Promise<boolean> {
     console.log(
       `fleet database: ${SELLERS} salespeople with sessions, large catalogue, ${ms(performance.now() - t0)}`,
     );
-    const { child, url } = await startServer(dbPath, workers);
+    const server = await startServerProcess(
+      { QUILL_DB: dbPath, QUILL_CATALOGUE: 'large', QUILL_WORKERS: String(workers) },
+      {
+        loopDelay: false,
+        ready: (printed) => workers === 1 || printed.includes('processos na mesma porta'),
+        timeoutMs: 120_000,
+      },
+    );
+    const { url } = server;
     try {
       const run = await fleetRun(url, sellers, workers, products);
       results.push(run);
@@ -384,7 +319,7 @@ export async function fleet(dir: string): Promise<boolean> {
         for (const why of [...new Set(logins.failed)].slice(0, 3)) console.log(`  ${why}`);
       }
     } finally {
-      await stopServer(child);
+      await server.stop();
     }
   }
   const [single, many] = results;

@@ -1,12 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { createCompanyApp } from '../company-server/app';
 import { fleet } from './fleet';
 import { ms, ratio } from './harness';
+import { memoryOf, percentile, startProbe, startServerProcess } from './server-process';
 
 // The reference server under a day's worst moment, on loopback: 50 salespeople at once, each
 // logging in, downloading customers, products and payment terms and uploading 10 orders of 4
@@ -20,7 +19,6 @@ import { ms, ratio } from './harness';
 const SELLERS = 50;
 const ORDERS = 10;
 const ITEMS = 4;
-const PROBE_EVERY_MS = 50;
 const REQUEST_LIMIT_MS = 120_000;
 const PASSWORD = 'demo123';
 
@@ -68,103 +66,6 @@ function productsFromDatabase(): string[][] {
     db.close();
   }
 }
-
-/** The server's event-loop delay over the whole run, as bench/loop-delay.ts reports it at the end. */
-let loopDelay = '';
-
-function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--import', './bench/loop-delay.ts', 'company-server/main.ts'],
-    {
-      env: {
-        ...process.env,
-        QUILL_HOST: '127.0.0.1',
-        QUILL_PORT: '0',
-        QUILL_DB: dbPath,
-        // One process: its memory and event-loop delay are the server's own.
-        QUILL_WORKERS: '1',
-        QUILL_CATALOGUE: 'large',
-        QUILL_TRUST_PROXY: '127.0.0.1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error('server did not start')), 60_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const found = /Quillantora em (https?:\/\/127\.0\.0\.1:\d+\/)/.exec(seen);
-      if (found) {
-        clearTimeout(timer);
-        seen = '';
-        // From here on its request log is only drained.
-        child.stdout?.removeAllListeners('data');
-        child.stdout?.resume();
-        resolve({ child, url: found[1] });
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      const text = chunk.toString();
-      const found = /loop-delay (.*)/.exec(text);
-      if (found) loopDelay = found[1];
-      else process.stderr.write(text);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-/** Resident memory of a process, now and at its peak, in MiB. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
-}
-
-/**
- * A probe on its own thread, so that the load's own work never delays its clock. By default it
- * asks for a missing page; with `health` it asks /saude, as a monitor or load balancer would.
- */
-function startProbe(url: string, health = false): { stop(): Promise<number[]> } {
-  const worker = new Worker(
-    `
-    const { parentPort, workerData } = require('node:worker_threads');
-    const times = [];
-    let running = true;
-    parentPort.on('message', () => { running = false; });
-    (async () => {
-      while (running) {
-        const t0 = performance.now();
-        try {
-          const path = workerData.health ? 'saude' : 'aJyfYidjSlA' + Date.now() + '.html';
-          const res = await fetch(workerData.url + path, { signal: AbortSignal.timeout(10000) });
-          await res.arrayBuffer();
-          times.push(res.status === (workerData.health ? 200 : 404) ? performance.now() - t0 : -1);
-        } catch { times.push(-1); }
-        await new Promise((r) => setTimeout(r, workerData.every));
-      }
-      parentPort.postMessage(times);
-    })();
-    `,
-    { eval: true, workerData: { url, every: PROBE_EVERY_MS, health } },
-  );
-  return {
-    stop: () =>
-      new Promise((resolve) => {
-        worker.once('message', (times: number[]) => {
-          void worker.terminate();
-          resolve(times);
-        });
-        worker.postMessage('stop');
-      }),
-  };
-}
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-};
 
 interface Tally {
   requests: number;
@@ -307,13 +208,18 @@ async function main(): Promise<void> {
   const t0 = performance.now();
   prepareDatabase();
   console.log(`database with ${SELLERS} sellers and the large catalogue: ${ms(performance.now() - t0)}`);
-  const { child, url } = await startServer();
-  const pid = child.pid as number;
+  const server = await startServerProcess({
+    QUILL_DB: dbPath,
+    QUILL_CATALOGUE: 'large',
+    QUILL_TRUST_PROXY: '127.0.0.1',
+  });
+  const { url } = server;
+  const pid = server.child.pid as number;
   const api = `${url}comanda/radizeriruza/`;
   try {
     // Floors: the probe on the idle server, and its memory once started.
     const idleProbe = startProbe(url);
-    const idleHealthProbe = startProbe(url, true);
+    const idleHealthProbe = startProbe(url, { health: true });
     await new Promise((r) => setTimeout(r, 3000));
     const idle = (await idleProbe.stop()).filter((t) => t >= 0);
     const idleHealth = (await idleHealthProbe.stop()).filter((t) => t >= 0);
@@ -325,7 +231,7 @@ async function main(): Promise<void> {
     const samples: number[] = [];
     const sampler = setInterval(() => samples.push(memoryOf(pid).rss), 100);
     const probe = startProbe(url);
-    const healthProbe = startProbe(url, true);
+    const healthProbe = startProbe(url, { health: true });
     const bigDownloads: Promise<unknown>[] = [];
     const begin = performance.now();
     await Promise.all(
@@ -386,9 +292,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    console.log(`server event-loop delay over the run, in ms: ${loopDelay || 'not reported'}`);
+    console.log(`server event-loop delay over the run, in ms: ${await server.stop()}`);
   }
   if (process.env.FLEET !== '0') {
     console.log('\nA thousand salespeople, one process against a worker per core:');

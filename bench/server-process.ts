@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 // A reference server in a process of its own, with its event-loop delay reported at the end, and
@@ -11,36 +12,49 @@ export interface ServerProcess {
   stop(): Promise<string>;
 }
 
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--import', './bench/loop-delay.ts', 'company-server/main.ts'],
-    {
-      // One process unless asked: its memory and event-loop delay are the server's own.
-      env: { ...process.env, QUILL_HOST: '127.0.0.1', QUILL_PORT: '0', QUILL_WORKERS: '1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let loopDelay = 'not reported';
+export interface ServerStart {
+  /** Load bench/loop-delay.ts into the server, so that stop() can give its event-loop delay. */
+  loopDelay?: boolean;
+  /** Ready once this holds for all it printed (several workers print once all listen). */
+  ready?: (printed: string) => boolean;
+  timeoutMs?: number;
+}
+
+/**
+ * `env` adds to, or with '' empties, the defaults: one process, so that its memory and event-loop
+ * delay are the server's own ('' leaves the server's own default, a worker per core).
+ */
+export function startServerProcess(
+  env: Record<string, string>,
+  { loopDelay = true, ready = () => true, timeoutMs = 60_000 }: ServerStart = {},
+): Promise<ServerProcess> {
+  const preload = loopDelay ? ['--import', './bench/loop-delay.ts'] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...preload, 'company-server/main.ts'], {
+    env: { ...process.env, QUILL_HOST: '127.0.0.1', QUILL_PORT: '0', QUILL_WORKERS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let delay = 'not reported';
   child.stderr?.on('data', (chunk: Buffer) => {
     const text = chunk.toString();
     const found = /loop-delay (.*)/.exec(text);
-    if (found) loopDelay = found[1];
+    if (found) delay = found[1];
     else process.stderr.write(text);
   });
   const stop = async () => {
+    const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    return loopDelay;
+    await exited;
+    return delay;
   };
   return new Promise((resolve, reject) => {
     let seen = '';
-    const timer = setTimeout(() => reject(new Error('server did not start')), 60_000);
+    const timer = setTimeout(() => reject(new Error('server did not start')), timeoutMs);
     child.stdout?.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
-      const found = /(https?:\/\/127\.0\.0\.1:\d+\/)/.exec(seen);
-      if (found) {
+      const found = /Quillantora em (https?:\/\/127\.0\.0\.1:\d+\/)/.exec(seen);
+      if (found && ready(seen)) {
         clearTimeout(timer);
+        // From here on its request log is only drained.
         child.stdout?.removeAllListeners('data');
         child.stdout?.resume();
         resolve({ child, url: found[1], stop });
@@ -50,8 +64,22 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
   });
 }
 
-/** Asks for a missing page every `everyMs` from a thread of its own; stop() gives the times (-1: failed). */
-export function startProbe(url: string, everyMs = 50): { stop(): Promise<number[]> } {
+/** Resident memory of a process, now and at its peak, in MiB. */
+export function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
+}
+
+/**
+ * A probe on its own thread, so that the load's own work never delays its clock: every `everyMs`
+ * it asks for a missing page, as a phone's connection check does, or with `health` asks /saude, as
+ * a monitor or load balancer would. stop() gives the times (-1: failed).
+ */
+export function startProbe(
+  url: string,
+  { everyMs = 50, health = false } = {},
+): { stop(): Promise<number[]> } {
   const worker = new Worker(
     `
     const { parentPort, workerData } = require('node:worker_threads');
@@ -62,16 +90,17 @@ export function startProbe(url: string, everyMs = 50): { stop(): Promise<number[
       while (running) {
         const t0 = performance.now();
         try {
-          const res = await fetch(workerData.url + 'aJyfYidjSlA' + Date.now() + '.html', { signal: AbortSignal.timeout(10000) });
+          const path = workerData.health ? 'saude' : 'aJyfYidjSlA' + Date.now() + '.html';
+          const res = await fetch(workerData.url + path, { signal: AbortSignal.timeout(10000) });
           await res.arrayBuffer();
-          times.push(res.status === 404 ? performance.now() - t0 : -1);
+          times.push(res.status === (workerData.health ? 200 : 404) ? performance.now() - t0 : -1);
         } catch { times.push(-1); }
         await new Promise((r) => setTimeout(r, workerData.every));
       }
       parentPort.postMessage(times);
     })();
     `,
-    { eval: true, workerData: { url, every: everyMs } },
+    { eval: true, workerData: { url, every: everyMs, health } },
   );
   return {
     stop: () =>
