@@ -1,35 +1,16 @@
 // Read-only views of what the server has stored, for tests and demos.
 import type { Db } from '../store/db';
+import type { HeaderValues, ItemValues } from '../store/orders';
 
-export interface StoredItem {
+/** An item as stored: the values its request carried, under the id the server gave it. */
+export interface StoredItem extends ItemValues {
   id: number;
-  produto: string;
-  variante: string;
-  quantidade: string;
-  valorunitario: string;
-  valortotal: string;
-  nome: string;
-  unidade_controle: string;
-  unidade: string;
-  status: string;
-  codigo: string;
-  gtin: string;
 }
 
-export interface StoredOrder {
+export interface StoredOrder extends HeaderValues {
   id: number;
   env: 'test' | 'prod';
   empresa: number;
-  pessoa: string;
-  usuario: string;
-  emissao: string;
-  condicao: string;
-  origem: string;
-  tipo_nota: string;
-  valornf: string;
-  mercadorias: string;
-  obs: string;
-  status: string;
   /** Server id of the recipient customer; null when none was sent or it was sent as 0. */
   recipient: number | null;
   items: StoredItem[];
