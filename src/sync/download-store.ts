@@ -199,6 +199,42 @@ export interface StoreRequest {
 }
 
 /**
+ * Gives `done` how a write transaction ended: 'stored' when it completed, otherwise the first
+ * reason it was stopped for ('aborted' once `signal` fires; 'failed' when it aborted by itself).
+ */
+export function watchEnding(
+  tx: IDBTransaction,
+  signal: AbortSignal | undefined,
+  done: (outcome: StoreOutcome) => void,
+): { stop(reason?: StoreOutcome): void; readonly outcome: StoreOutcome } {
+  let outcome: StoreOutcome = 'stored';
+  tx.oncomplete = () => done(outcome);
+  tx.onabort = () => done(outcome === 'stored' ? 'failed' : outcome);
+  const stop = (reason: StoreOutcome = 'failed') => {
+    if (outcome === 'stored') outcome = reason;
+    try {
+      tx.abort();
+    } catch {
+      // already ending
+    }
+  };
+  signal?.addEventListener(
+    'abort',
+    () => {
+      outcome = 'aborted';
+      stop();
+    },
+    { once: true },
+  );
+  return {
+    stop,
+    get outcome() {
+      return outcome;
+    },
+  };
+}
+
+/**
  * Replaces a store with the given records in one read-write transaction and resolves when it has
  * completed ('stored'), failed ('failed'), was called off through `signal` ('aborted'), could not
  * be begun ('unavailable'), or found customers that are not on the server yet ('unsent'). In all
@@ -218,33 +254,15 @@ export function replaceStore(db: Db, request: StoreRequest): Promise<StoreOutcom
     return Promise.resolve('unavailable');
   }
   const store = tx.objectStore(request.store);
-  let outcome: StoreOutcome = 'stored';
 
   return new Promise<StoreOutcome>((resolve) => {
-    tx.oncomplete = () => resolve(outcome);
-    tx.onabort = () => resolve(outcome === 'stored' ? 'failed' : outcome);
+    const { stop } = watchEnding(tx, signal, resolve);
     // A line that breaks the unique index is simply not stored; the transaction goes on.
     tx.addEventListener('error', (event) => {
       const failed = event.target as IDBRequest;
       if (failed.source === store && failed.error?.name === 'ConstraintError') event.preventDefault();
     });
 
-    const stop = (reason: StoreOutcome = 'failed') => {
-      if (outcome === 'stored') outcome = reason;
-      try {
-        tx.abort();
-      } catch {
-        // already ending
-      }
-    };
-    signal?.addEventListener(
-      'abort',
-      () => {
-        outcome = 'aborted';
-        stop();
-      },
-      { once: true },
-    );
     const fail = (error: unknown) => {
       console.error(error);
       stop();

@@ -4,7 +4,7 @@ import { openQuillantora } from '../data/db';
 import { CHUNK, CHUNK_RANGE, chunkKey, PRODUCTS_STATE, readPackedProducts } from '../data/products';
 import { type Db, PACKED_STORE, type PackedChunk, type PackedState, type StoredRecord } from '../data/schema';
 import { withLock } from '../platform/app-lock';
-import { placeInSlices, replaceStore, type StoreOutcome } from './download-store';
+import { placeInSlices, replaceStore, type StoreOutcome, watchEnding } from './download-store';
 
 // A products download is usable as soon as its catalogue is stored packed (a few hundred
 // milliseconds for 100,000 products); `PRODUTO`, one indexed record per product and about a
@@ -45,26 +45,8 @@ export function packProducts(
     return Promise.resolve(ended('unavailable'));
   }
   const store = tx.objectStore(PACKED_STORE);
-  let outcome: StoreOutcome = 'stored';
   return new Promise((resolve) => {
-    tx.oncomplete = () => resolve(ended(outcome));
-    tx.onabort = () => resolve(ended(outcome === 'stored' ? 'failed' : outcome));
-    const stop = () => {
-      if (outcome === 'stored') outcome = 'failed';
-      try {
-        tx.abort();
-      } catch {
-        // already ending
-      }
-    };
-    signal?.addEventListener(
-      'abort',
-      () => {
-        outcome = 'aborted';
-        stop();
-      },
-      { once: true },
-    );
+    const ending = watchEnding(tx, signal, (outcome) => resolve(ended(outcome)));
     let chunks = 0;
     function* chunked(): Generator<PackedChunk> {
       let part: StoredRecord[] = [];
@@ -84,7 +66,7 @@ export function packProducts(
       store.delete(CHUNK_RANGE());
       onProgress?.(0, total);
       // The progress may have called the storing off (a screen left).
-      if (outcome !== 'stored') return;
+      if (ending.outcome !== 'stored') return;
       await placeInSlices(store, chunked(), (n) => onProgress?.(Math.min(n * CHUNK, total), total), 1);
       const next: PackedState = { key: PRODUCTS_STATE, generation, count, chunks, filled: false };
       store.put(next);
@@ -92,7 +74,7 @@ export function packProducts(
     };
     run().catch((error) => {
       console.error(error);
-      stop();
+      ending.stop();
     });
   });
 }
