@@ -7,7 +7,7 @@ import type { Db } from '../store/db';
 import { catalogueDesk } from './catalogue-runner';
 import type { OfficeApp, OfficeDeps } from './deps';
 import { officeMessage } from './layout';
-import { requireFormToken, requireSession, securityHeaders, uploadLimit } from './middleware';
+import { compressLarge, requireFormToken, requireSession, securityHeaders, uploadLimit } from './middleware';
 import { portfolioPages } from './pages/carteira';
 import { cataloguePages } from './pages/catalogo';
 import { customerPages } from './pages/clientes';
@@ -40,6 +40,7 @@ export function createOffice(db: Db, settings: Required<ServerSettings>): { app:
   const app: OfficeApp = new Hono();
 
   app.use('*', securityHeaders);
+  app.use('*', compressLarge);
   app.onError((err, c) => {
     console.error(formatError({ at: new Date(), method: c.req.method, path: c.req.path }, err));
     return officeMessage(c, 500, 'Erro interno do servidor. Tente novamente.');

@@ -1,4 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { getCookie } from 'hono/cookie';
@@ -82,4 +84,24 @@ export const requireFormToken: MiddlewareHandler<OfficeEnv> = async (c, next) =>
     );
   }
   return next();
+};
+
+/** Replies smaller than this go out as they are, as the app's: compressing them saves less than it costs. */
+const compressFrom = 8 * 1024;
+const gzipped = promisify(gzip);
+
+/** Pages, row refreshes and exports of 8 KiB or more go out gzipped to a client that accepts it. */
+export const compressLarge: MiddlewareHandler = async (c, next) => {
+  await next();
+  const res = c.res;
+  const type = res.headers.get('content-type') ?? '';
+  if (res.headers.has('content-encoding') || !/^text\/(html|csv|css|javascript)/.test(type)) return;
+  res.headers.append('Vary', 'Accept-Encoding');
+  if (!/\bgzip\b/i.test(c.req.header('accept-encoding') ?? '')) return;
+  const bytes = Buffer.from(await res.clone().arrayBuffer());
+  if (bytes.length < compressFrom) return;
+  const headers = new Headers(res.headers);
+  headers.set('Content-Encoding', 'gzip');
+  headers.delete('Content-Length');
+  c.res = new Response(new Uint8Array(await gzipped(bytes)), { status: res.status, headers });
 };

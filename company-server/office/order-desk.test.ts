@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CompanyApp, createCompanyApp } from '../app';
 import { openSession } from '../testing/api-client';
@@ -153,5 +154,64 @@ describe('the office finds orders and moves them along', () => {
     expect(html.match(/<article class="sheet">/g)).toHaveLength(2);
     expect(html).not.toContain('Pedido alheio');
     expect((await get(s.app, `/escritorio/pedidos/${alien.orderId}/imprimir`, admin)).status).toBe(404);
+  });
+
+  it('refreshes the list by what changed since its revision, with the filters, and compresses 8 KiB or more', async () => {
+    const rowsAt = async (query: string) => {
+      const html = await (await get(s.app, `/escritorio/pedidos/linhas${query}`, admin)).text();
+      return {
+        ids: idsIn(html),
+        revision: Number(/data-revision="(\d+)"/.exec(html)?.[1]),
+        changed: /data-changed="([\d ]*)"/.exec(html)?.[1],
+      };
+    };
+    const a = await sendOrder(s.app);
+    const start = await rowsAt('');
+    expect(start.changed).toBeUndefined();
+    expect(start.ids).toEqual([a.orderId]);
+    expect(await rowsAt(`?desde=${start.revision}`)).toEqual({
+      ids: [],
+      revision: start.revision,
+      changed: '',
+    });
+
+    // A new order, and an item arriving on an old one, are what changed.
+    const b = await sendOrder(s.app, { header: { EMISSAO: '2024-03-06 8:0:0' } });
+    const afterNew = await rowsAt(`?desde=${start.revision}`);
+    expect(afterNew.ids).toEqual([b.orderId]);
+    expect(afterNew.changed).toBe(String(b.orderId));
+
+    // A change that takes an order out of the filter names it without its row.
+    await postForm(s.app, '/escritorio/pedidos/situacao', admin, {
+      pedido: String(a.orderId),
+      situacao: 'faturado',
+    });
+    const moved = await rowsAt(`?estado=recebido&desde=${afterNew.revision}`);
+    expect(moved).toMatchObject({ ids: [], changed: String(a.orderId) });
+    expect((await rowsAt(`?estado=faturado&desde=${afterNew.revision}`)).ids).toEqual([a.orderId]);
+
+    // A full page of rows is well past 8 KiB.
+    const copy = s.db.prepare(
+      `INSERT INTO orders (company_id, env, pessoa, usuario, condicao, emissao, origem, tipo_nota, status,
+         valornf, mercadorias, obs, received_at)
+       SELECT company_id, env, pessoa, usuario, condicao, emissao, origem, tipo_nota, status, valornf,
+              mercadorias, obs, received_at FROM orders WHERE id = ?`,
+    );
+    for (let i = 0; i < 50; i++) copy.run(b.orderId);
+    const big = await Promise.resolve(
+      s.app.request('/escritorio/pedidos', {
+        headers: { cookie: admin.cookie, 'accept-encoding': 'gzip, br' },
+      }),
+    );
+    expect(big.headers.get('content-encoding')).toBe('gzip');
+    expect(new TextDecoder().decode(gunzipSync(Buffer.from(await big.arrayBuffer())))).toContain('Pedidos');
+    // Nothing changed since: a short reply, sent as it is.
+    const now = (await rowsAt('')).revision;
+    const small = await Promise.resolve(
+      s.app.request(`/escritorio/pedidos/linhas?desde=${now}`, {
+        headers: { cookie: admin.cookie, 'accept-encoding': 'gzip' },
+      }),
+    );
+    expect(small.headers.get('content-encoding')).toBeNull();
   });
 });

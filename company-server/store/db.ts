@@ -161,6 +161,7 @@ const addedColumns: [table: string, column: string, type: string][] = [
   ['sellers', 'active', 'INTEGER NOT NULL DEFAULT 1'],
   ['orders', 'office_state', 'TEXT'],
   ['office_users', 'active', 'INTEGER NOT NULL DEFAULT 1'],
+  ['orders', 'revision', 'INTEGER'],
 ];
 
 // The back-office's users and their signed-in sessions.
@@ -223,10 +224,33 @@ CREATE UNIQUE INDEX IF NOT EXISTS order_items_by_local_key ON order_items (order
   WHERE item_local IS NOT NULL;
 `;
 
-// The office's reads: a day's orders ("Hoje").
+// The office's reads: a day's orders ("Hoje"), and what changed since the list's last refresh. Every
+// change the list shows (a new order, an item or the recipient arriving, a state the office set)
+// gives the order the company's next revision, so a refresh reads only the orders past its own.
 const officeIndexes = `
 CREATE INDEX IF NOT EXISTS orders_by_day ON orders (company_id, substr(emissao, 1, 10));
+CREATE TABLE IF NOT EXISTS order_revisions (
+  company_id INTEGER PRIMARY KEY REFERENCES companies(id),
+  revision INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS orders_by_revision ON orders (company_id, revision);
 `;
+
+const revise = (orderId: string) => `
+  INSERT INTO order_revisions (company_id, revision)
+    SELECT company_id, 1 FROM orders WHERE id = ${orderId}
+    ON CONFLICT (company_id) DO UPDATE SET revision = revision + 1;
+  UPDATE orders SET revision = (SELECT revision FROM order_revisions WHERE company_id = orders.company_id)
+   WHERE id = ${orderId};`;
+
+const revisionTriggers = [
+  ['orders_insert_revision', 'AFTER INSERT ON orders', 'NEW.id'],
+  ['orders_state_revision', 'AFTER UPDATE OF office_state ON orders', 'NEW.id'],
+  ['order_items_insert_revision', 'AFTER INSERT ON order_items', 'NEW.order_id'],
+  ['order_items_update_revision', 'AFTER UPDATE ON order_items', 'NEW.order_id'],
+  ['order_recipients_insert_revision', 'AFTER INSERT ON order_recipients', 'NEW.order_id'],
+  ['order_recipients_update_revision', 'AFTER UPDATE ON order_recipients', 'NEW.order_id'],
+].map(([name, event, id]) => `CREATE TRIGGER IF NOT EXISTS ${name} ${event} BEGIN ${revise(id)} END;`);
 
 function addMissingColumns(db: Db): void {
   for (const [table, column, type] of addedColumns) {
@@ -327,6 +351,7 @@ export function openDatabase(path: string): Db {
     addMissingColumns(db);
     db.exec(identities);
     db.exec(officeIndexes);
+    for (const trigger of revisionTriggers) db.exec(trigger);
     for (const trigger of catalogueTriggers) db.exec(trigger);
   }).immediate();
   return db;

@@ -14,6 +14,8 @@ export interface OrderFilter {
   state?: OrderState;
   /** Customer name, document, server or device number, or seller name. */
   search?: string;
+  /** Only these orders (a refresh's changed ones). */
+  ids?: number[];
 }
 
 export interface OrderRow {
@@ -80,6 +82,10 @@ function whereOf(f: OrderFilter): { sql: string; params: Record<string, unknown>
   if (isDate(f.from)) where.push('substr(o.emissao, 1, 10) >= @from');
   if (isDate(f.to)) where.push('substr(o.emissao, 1, 10) <= @to');
   if (f.sellerId !== undefined) where.push('s.id = @sellerId');
+  if (f.ids !== undefined) {
+    where.push('o.id IN (SELECT value FROM json_each(@ids))');
+    params.ids = JSON.stringify(f.ids);
+  }
   const search = f.search?.trim() ?? '';
   if (search !== '') {
     const anyOf = [
@@ -194,4 +200,24 @@ export function sellersOf(db: Db, companyId: number): { id: number; name: string
     id: number;
     name: string;
   }[];
+}
+
+/** The company's latest revision of its orders: a refresh asks what changed after it. */
+export function ordersRevision(db: Db, companyId: number): number {
+  return (db.prepare('SELECT revision FROM order_revisions WHERE company_id = ?').pluck().get(companyId) ??
+    0) as number;
+}
+
+/** The orders changed after a revision, at most `limit` of them (null when more changed). */
+export function ordersChangedSince(
+  db: Db,
+  companyId: number,
+  revision: number,
+  limit: number,
+): number[] | null {
+  const ids = db
+    .prepare('SELECT id FROM orders WHERE company_id = ? AND revision > ? ORDER BY revision LIMIT ?')
+    .pluck()
+    .all(companyId, revision, limit + 1) as number[];
+  return ids.length > limit ? null : ids;
 }

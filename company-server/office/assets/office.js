@@ -2,19 +2,49 @@
 for (const button of document.querySelectorAll('button[data-print]'))
   button.addEventListener('click', () => window.print());
 
-// Keeps the order list current: every few seconds the rows are fetched again with the page's own
-// filters and put in place of the old ones. The page works without this script; it only saves a reload.
+// Keeps the order list's first page current: every few seconds it asks for the orders changed since
+// the revision it holds, with the page's own filters, and puts them in place. The page works without
+// this script; it only saves a reload.
 (() => {
   const table = document.getElementById('pedidos');
   const url = table?.dataset.refresh;
   if (!table || !url) return;
   const everyMs = 4000;
-  const idsOf = (body) => new Set([...body.querySelectorAll('tr[data-id]')].map((tr) => tr.dataset.id));
+  const pageRows = 50;
+  const body = () => document.getElementById('pedidos-linhas');
+  const rowsOf = (tbody) => [...tbody.querySelectorAll('tr[data-id]')];
+
+  // A selection being made survives the refresh.
+  function keepPicks(from, into) {
+    const picked = new Set([...from.querySelectorAll('input[name="pedido"]:checked')].map((i) => i.value));
+    for (const box of into.querySelectorAll('input[name="pedido"]'))
+      if (picked.has(box.value)) box.checked = true;
+  }
+
+  function merge(current, fresh) {
+    const changed = new Set(fresh.dataset.changed.split(' ').filter((id) => id !== ''));
+    const known = new Set(rowsOf(current).map((tr) => tr.dataset.id));
+    for (const tr of rowsOf(current)) if (changed.has(tr.dataset.id)) tr.remove();
+    const rows = [...rowsOf(current), ...rowsOf(fresh)].sort(
+      (a, b) => Number(b.dataset.id) - Number(a.dataset.id),
+    );
+    for (const tr of rowsOf(fresh)) if (!known.has(tr.dataset.id)) tr.classList.add('new');
+    const kept = rows.slice(0, pageRows);
+    const empty = current.querySelector('td.empty')?.parentElement;
+    if (empty && kept.length > 0) empty.remove();
+    current.replaceChildren(
+      ...(kept.length > 0 ? kept.map((tr) => document.adoptNode(tr)) : empty ? [empty] : []),
+    );
+    current.dataset.revision = fresh.dataset.revision;
+  }
 
   async function refresh() {
+    const current = body();
     let response;
     try {
-      response = await fetch(url, { credentials: 'same-origin', headers: { Accept: 'text/html' } });
+      const since = current?.dataset.revision;
+      const address = since ? `${url}${url.includes('?') ? '&' : '?'}desde=${since}` : url;
+      response = await fetch(address, { credentials: 'same-origin', headers: { Accept: 'text/html' } });
     } catch {
       return schedule();
     }
@@ -25,22 +55,17 @@ for (const button of document.querySelectorAll('button[data-print]'))
       table.before(note);
       return;
     }
-    if (response.ok) {
+    if (response.ok && current) {
       // The rows come escaped from the server; a parsed document never runs scripts.
       const doc = new DOMParser().parseFromString(`<table>${await response.text()}</table>`, 'text/html');
       const fresh = doc.getElementById('pedidos-linhas');
-      const current = document.getElementById('pedidos-linhas');
-      if (fresh && current) {
-        const known = idsOf(current);
-        // A selection being made survives the refresh.
-        const picked = new Set(
-          [...current.querySelectorAll('input[name="pedido"]:checked')].map((i) => i.value),
-        );
-        for (const tr of fresh.querySelectorAll('tr[data-id]')) {
-          if (!known.has(tr.dataset.id)) tr.classList.add('new');
-          const box = tr.querySelector('input[name="pedido"]');
-          if (box && picked.has(box.value)) box.checked = true;
-        }
+      if (fresh && fresh.dataset.changed !== undefined) {
+        keepPicks(current, fresh);
+        merge(current, fresh);
+      } else if (fresh) {
+        const known = new Set(rowsOf(current).map((tr) => tr.dataset.id));
+        for (const tr of rowsOf(fresh)) if (!known.has(tr.dataset.id)) tr.classList.add('new');
+        keepPicks(current, fresh);
         current.replaceWith(document.adoptNode(fresh));
       }
     }

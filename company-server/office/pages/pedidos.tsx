@@ -11,6 +11,8 @@ import {
   type OrderState,
   officeStates,
   orderStates,
+  ordersChangedSince,
+  ordersRevision,
   ordersWithItems,
   sellersOf,
 } from '../../store/order-reads';
@@ -75,10 +77,18 @@ export function State({ state }: { state: OrderState }) {
   return <span class={`state ${stateClass[state]}`}>{stateLabels[state]}</span>;
 }
 
-function OrderRows({ rows }: { rows: OrderRow[] }) {
+/**
+ * The list's rows, with the revision they were read at. A refresh's rows (`changed` given) are the
+ * changed orders that the filters still select; the changed ones not among them leave the list.
+ */
+function OrderRows({ rows, revision, changed }: { rows: OrderRow[]; revision: number; changed?: number[] }) {
   return (
-    <tbody id="pedidos-linhas">
-      {rows.length === 0 && (
+    <tbody
+      id="pedidos-linhas"
+      data-revision={String(revision)}
+      data-changed={changed === undefined ? undefined : changed.join(' ')}
+    >
+      {rows.length === 0 && changed === undefined && (
         <tr>
           <td colspan={8} class="empty">
             Nenhum pedido encontrado.
@@ -152,6 +162,8 @@ function OrdersPage({ c, deps, filter }: { c: Context; deps: OfficeDeps; filter:
   const total = countReceivedOrders(deps.db, companyId, filter);
   const pages = Math.max(1, Math.ceil(total / pageRows));
   const page = Math.min(readPage(c), pages);
+  // Read first: whatever changes meanwhile is past it, so the next refresh brings it.
+  const revision = ordersRevision(deps.db, companyId);
   const rows = listReceivedOrders(deps.db, companyId, filter, pageRows, (page - 1) * pageRows);
   const query = filterQuery(filter);
   return (
@@ -242,7 +254,7 @@ function OrdersPage({ c, deps, filter }: { c: Context; deps: OfficeDeps; filter:
             <th>Situação</th>
           </tr>
         </thead>
-        <OrderRows rows={rows} />
+        <OrderRows rows={rows} revision={revision} />
       </table>
       {pages > 1 && (
         <nav class="pages" aria-label="Páginas">
@@ -406,9 +418,22 @@ export function orderPages(app: OfficeApp, deps: OfficeDeps): void {
   app.get('/pedidos', (c) => render(c, <OrdersPage c={c} deps={deps} filter={readFilter(c)} />));
 
   // The first page's rows alone, for the page's script to refresh them without a reload.
+  // The first page's rows for the page's script: those changed since the revision it holds, over
+  // the orders' revision index, or the whole page when it holds none or too much changed.
   app.get('/pedidos/linhas', (c) => {
-    const rows = listReceivedOrders(db, companyOf(c), readFilter(c), pageRows);
-    return c.html(String(<OrderRows rows={rows} />));
+    const companyId = companyOf(c);
+    const filter = readFilter(c);
+    const since = c.req.query('desde') ?? '';
+    const revision = ordersRevision(db, companyId);
+    const changed = /^\d{1,15}$/.test(since)
+      ? ordersChangedSince(db, companyId, Number(since), pageRows)
+      : null;
+    if (changed === null) {
+      const rows = listReceivedOrders(db, companyId, filter, pageRows);
+      return c.html(String(<OrderRows rows={rows} revision={revision} />));
+    }
+    const rows = changed.length === 0 ? [] : listReceivedOrders(db, companyId, { ...filter, ids: changed });
+    return c.html(String(<OrderRows rows={rows} revision={revision} changed={changed} />));
   });
 
   app.post('/pedidos/situacao', async (c) => {
