@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CompanyApp, createCompanyApp } from '../app';
+import { describe, expect, it } from 'vitest';
 import {
   api,
   customerForm,
@@ -9,98 +8,19 @@ import {
   openSession,
   postJson,
 } from '../testing/api-client';
+import { freshServer } from '../testing/fresh-server';
 import { countItemsByOrder, listCustomers, listOrders } from '../testing/inspect';
+import { customer, header, INSTALLATION, item, pendingFile } from '../testing/pending-file';
 import { type ImportCaller, importPending, importPendingText } from './pending-import';
 
 // The file a phone exports of its unsent work, taken back by the server: it must store what is
 // missing, recognise what is there (from an earlier import or the phone's own upload), and refuse
 // a bad file as a whole.
 
-const INSTALLATION = '2f0c5d1e-8a4b-4c6d-9e7f-0a1b2c3d4e5f';
 const caller: ImportCaller = { companyId: 1, storeCode: '1001' };
 
-const customer = {
-  id: 4,
-  PESSOA_CONTROLE: 0,
-  NOME: 'Mercearia Dois Irmãos',
-  NOMEUSUAL: 'Dois Irmãos',
-  TIPO_PESSOA: 'F',
-  CPF_CNPJ: '39053344705',
-  CEP: '01001000',
-  VENDEDORPESSOA_CONTROLE: '1',
-  PAIS_CONTROLE: 1,
-  TIPOENDERECO_CONTROLE: 2,
-  COMERCIAL: 1,
-  HASH: -918273645,
-  PROSPECCAO: 0,
-};
-
-const header = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  INDEX: String(id),
-  NF_CONTROLE: 0,
-  PESSOA_CONTROLE: '4',
-  USUARIO_CONTROLE: '1',
-  CONDICAOFATURAMENTO_CONTROLE: '2',
-  EMISSAO: `2026-12-2${id} 14:5:3`,
-  ORIGEM_CADASTRO: 3,
-  TIPO_NOTA: 2,
-  OPERACAO: 2,
-  STATUS: 1,
-  VALORNF: '30.00',
-  MERCADORIASVALOR: '30.00',
-  FINALIZADO: 1,
-  INFORMACOESCOMPLEMENTARES: 'Entregar cedo',
-  ...extra,
-});
-
-const item = (id: number, nf: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  NFITEM_CONTROLE: 0,
-  NF_CONTROLE: String(nf),
-  PRODUTO_CONTROLE: '10',
-  PRODUTOVARIANTE_CONTROLE: '1',
-  QUANTIDADE: '2.000',
-  VALORUNITARIO: '7.5000',
-  VALORTOTAL: '15.00',
-  PRODUTONOME: 'Café torrado 500 g',
-  PRODUTOCODIGO: '789100',
-  PRODUTOGTIN: '',
-  UNIDADE_CONTROLE: '1',
-  UNIDADE: 'UN',
-  STATUS: 1,
-  ...extra,
-});
-
-/** One unsent customer and its order of two equal items (two items, not one). */
-function pendingFile(changes: Record<string, unknown> = {}) {
-  return {
-    formato: 'quillantora-pendencias',
-    versao: 1,
-    exportado_em: '2026-12-23T17:05:00.000Z',
-    loja: '1001',
-    ambiente: '0',
-    instalacao: INSTALLATION,
-    vendedor: { IDEMPRESA: '1', IDMATRIZ: '1', IDVENDEDOR: '1', IDUSUARIOWEB: '1', VENDEDOR: 'Marcos' },
-    clientes: [customer],
-    pedidos: [
-      {
-        cabecalho: header(1),
-        destinatario: { estado: 'pendente', cliente: 4, PESSOA_CONTROLE: 0, HASH: customer.HASH },
-        itens: [item(1, 1), item(2, 1)],
-      },
-    ],
-    ...changes,
-  };
-}
-
 describe('importing pending work', () => {
-  let s: CompanyApp;
-  beforeEach(() => {
-    s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'empty' });
-    openSession(s);
-  });
-  afterEach(() => s.close());
+  const s = freshServer({ catalogue: 'empty' });
 
   const snapshot = () => ({ orders: listOrders(s.db), customers: listCustomers(s.db) });
 
