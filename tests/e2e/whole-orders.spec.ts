@@ -46,6 +46,23 @@ const plainCustomers = (rows: Row[]) =>
   rows.filter((c) => c.PROSPECCAO === '0' && !/&|o\.|a\.|'/.test(String(c.NOME)));
 const plainCustomer = (rows: Row[]) => plainCustomers(rows)[0];
 
+/** Ready, with a customer whose name has no marks and the products the download brought. */
+async function readyToOrder(
+  page: Page,
+  server: Parameters<typeof seedLogin>[1],
+): Promise<{ customer: Row; products: Row[] }> {
+  await ready(page, server);
+  const customer = plainCustomer(await readStore(page, 'PESSOA'));
+  return { customer, products: await readStore(page, 'PRODUTO') };
+}
+
+/** A new order from the order list, for `customer` found by the start of its name. */
+async function orderFor(page: Page, customer: Row): Promise<NovoPedidoPage> {
+  const order = await NovoPedidoPage.fromOrderList(page);
+  await order.chooseCustomer(String(customer.NOME).slice(0, 8), String(customer.NOME));
+  return order;
+}
+
 test('a stored name is shown decoded once on every screen, in the share text, and stays as stored', async ({
   page,
   server,
@@ -106,11 +123,8 @@ test('an item saved in another tab is counted in the total that is sent, and the
   server,
   context,
 }) => {
-  await ready(page, server);
-  const customer = plainCustomer(await readStore(page, 'PESSOA'));
-  const products = await readStore(page, 'PRODUTO');
-  const order = await NovoPedidoPage.fromOrderList(page);
-  await order.chooseCustomer(String(customer.NOME).slice(0, 8), String(customer.NOME));
+  const { customer, products } = await readyToOrder(page, server);
+  const order = await orderFor(page, customer);
   await order.addByCode(String(products[0].CODIGO), '2');
   const key = Number(await order.orderKey.inputValue());
 
@@ -145,8 +159,7 @@ test('after "Limpar banco de dados" a new order made in the same second is a new
   await ready(page, server);
   const customers = plainCustomers(await readStore(page, 'PESSOA'));
   const products = await readStore(page, 'PRODUTO');
-  const first = await NovoPedidoPage.fromOrderList(page);
-  await first.chooseCustomer(String(customers[0].NOME).slice(0, 8), String(customers[0].NOME));
+  const first = await orderFor(page, customers[0]);
   await first.addByCode(String(products[0].CODIGO), '1');
   await first.finalise();
   await expect.poll(() => listOrders(server.db).length, { timeout: 20_000 }).toBe(1);
@@ -162,8 +175,7 @@ test('after "Limpar banco de dados" a new order made in the same second is a new
   await ready(page, server);
   const again = plainCustomers(await readStore(page, 'PESSOA'));
   const other = again.find((c) => c.HASH !== customers[0].HASH) as Row;
-  const second = await NovoPedidoPage.fromOrderList(page);
-  await second.chooseCustomer(String(other.NOME).slice(0, 8), String(other.NOME));
+  const second = await orderFor(page, other);
   await second.addByCode(String(products[1].CODIGO), '2');
   await second.addByCode(String(products[2].CODIGO), '3');
   await second.finalise();
@@ -179,13 +191,10 @@ test('a customer kept for its order stays while its edit waits, even once the or
   page,
   server,
 }) => {
-  await ready(page, server);
-  const customer = plainCustomer(await readStore(page, 'PESSOA'));
-  const products = await readStore(page, 'PRODUTO');
+  const { customer, products } = await readyToOrder(page, server);
   // The order reaches the server without its item: it waits for a later run.
   await page.route('**/subir_NFITEM.php', (route) => route.abort());
-  const order = await NovoPedidoPage.fromOrderList(page);
-  await order.chooseCustomer(String(customer.NOME).slice(0, 8), String(customer.NOME));
+  const order = await orderFor(page, customer);
   await order.addByCode(String(products[0].CODIGO), '1');
   await order.finalise();
   await expect.poll(() => listOrders(server.db).length, { timeout: 20_000 }).toBe(1);
@@ -225,17 +234,14 @@ test('a finalised order the server refused says so, with the refusal, not that i
   page,
   server,
 }) => {
-  await ready(page, server);
-  const customer = plainCustomer(await readStore(page, 'PESSOA'));
-  const products = await readStore(page, 'PRODUTO');
+  const { customer, products } = await readyToOrder(page, server);
   await page.route('**/subir_NF.php', (route) =>
     route.fulfill({
       contentType: 'application/json',
       body: '{"result":false,"msg":"Condição de pagamento inativa."}',
     }),
   );
-  const order = await NovoPedidoPage.fromOrderList(page);
-  await order.chooseCustomer(String(customer.NOME).slice(0, 8), String(customer.NOME));
+  const order = await orderFor(page, customer);
   await order.addByCode(String(products[0].CODIGO), '1');
   await order.finalise();
   await expect(page.locator('#popup')).toHaveText(
@@ -250,14 +256,11 @@ test('a store failure names its cause: the site data cleared under an open order
   page,
   server,
 }) => {
-  await ready(page, server);
-  const customer = plainCustomer(await readStore(page, 'PESSOA'));
-  const products = await readStore(page, 'PRODUTO');
+  const { customer, products } = await readyToOrder(page, server);
   const origin = new URL(server.url).origin;
   const cdp = await page.context().newCDPSession(page);
 
-  const order = await NovoPedidoPage.fromOrderList(page);
-  await order.chooseCustomer(String(customer.NOME).slice(0, 8), String(customer.NOME));
+  const order = await orderFor(page, customer);
   await order.addByCode(String(products[0].CODIGO), '1');
   await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'indexeddb' });
   await order.code.click();
