@@ -3,6 +3,7 @@ import { type CompanyApp, createCompanyApp } from '../app';
 import { api, demoCompany, headerForm, openSession, postJson } from '../testing/api-client';
 import { applyChecked, get, postFile, postForm, type Signed, session } from '../testing/office-client';
 import { addOtherCompany, sendOrder } from '../testing/office-fixtures';
+import { pendingFile, header as pendingHeader, item as pendingItem } from '../testing/pending-file';
 import { parseCsv } from './csv';
 
 const hostile = {
@@ -268,56 +269,22 @@ describe('pending import page', () => {
   afterEach(() => s.close());
 
   // A phone's file of one unsent order with one item and no customer of its own.
-  const file = JSON.stringify({
-    formato: 'quillantora-pendencias',
-    versao: 1,
-    exportado_em: '2026-12-23T17:05:00.000Z',
-    loja: '1001',
-    ambiente: '0',
-    instalacao: '2f0c5d1e-8a4b-4c6d-9e7f-0a1b2c3d4e5f',
-    vendedor: { IDEMPRESA: '1', IDMATRIZ: '1', IDVENDEDOR: '1', IDUSUARIOWEB: '1', VENDEDOR: 'Marcos' },
-    clientes: [],
-    pedidos: [
-      {
-        cabecalho: {
-          id: 1,
-          INDEX: '1',
-          NF_CONTROLE: 0,
-          PESSOA_CONTROLE: '4',
-          USUARIO_CONTROLE: '1',
-          CONDICAOFATURAMENTO_CONTROLE: '2',
-          EMISSAO: '2026-12-21 14:5:3',
-          ORIGEM_CADASTRO: 3,
-          TIPO_NOTA: 2,
-          OPERACAO: 2,
-          STATUS: 1,
-          VALORNF: '15.00',
-          MERCADORIASVALOR: '15.00',
-          FINALIZADO: 1,
-          INFORMACOESCOMPLEMENTARES: hostile.script,
+  const file = JSON.stringify(
+    pendingFile({
+      clientes: [],
+      pedidos: [
+        {
+          cabecalho: pendingHeader(1, {
+            VALORNF: '15.00',
+            MERCADORIASVALOR: '15.00',
+            INFORMACOESCOMPLEMENTARES: hostile.script,
+          }),
+          destinatario: { estado: 'sem_cliente' },
+          itens: [pendingItem(1, 1)],
         },
-        destinatario: { estado: 'sem_cliente' },
-        itens: [
-          {
-            id: 1,
-            NFITEM_CONTROLE: 0,
-            NF_CONTROLE: '1',
-            PRODUTO_CONTROLE: '10',
-            PRODUTOVARIANTE_CONTROLE: '1',
-            QUANTIDADE: '2.000',
-            VALORUNITARIO: '7.5000',
-            VALORTOTAL: '15.00',
-            PRODUTONOME: 'Café torrado 500 g',
-            PRODUTOCODIGO: '789100',
-            PRODUTOGTIN: '',
-            UNIDADE_CONTROLE: '1',
-            UNIDADE: 'UN',
-            STATUS: 1,
-          },
-        ],
-      },
-    ],
-  });
+      ],
+    }),
+  );
 
   it('stores a phone file once, reports what was new and what was there, and refuses another company', async () => {
     const admin = await session(s.app);
