@@ -54,7 +54,13 @@ async function main(): Promise<void> {
       return performance.now() - start;
     };
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const runs = { floor: [] as number[], idle: [] as number[], one: [] as number[], whole: [] as number[] };
+    const runs = {
+      floor: [] as number[],
+      idle: [] as number[],
+      one: [] as number[],
+      whole: [] as number[],
+      page: [] as number[],
+    };
     let next = ORDERS;
     for (let r = 0; r < ROUNDS; r++) {
       runs.floor.push(await time(() => '/escritorio/senha'));
@@ -62,7 +68,10 @@ async function main(): Promise<void> {
       runs.idle.push(await time(() => `/escritorio/pedidos/linhas?desde=${rev}`));
       add(next++);
       runs.one.push(await time(() => `/escritorio/pedidos/linhas?desde=${rev}`));
-      if (r % 4 === 0) runs.whole.push(await time(() => '/escritorio/pedidos/linhas'));
+      if (r % 4 === 0) {
+        runs.whole.push(await time(() => '/escritorio/pedidos/linhas'));
+        runs.page.push(await time(() => '/escritorio/pedidos'));
+      }
     }
     const floor = median(runs.floor);
     console.log(`orders: ${ORDERS.toLocaleString('en')}; median of ${ROUNDS} rounds, server time`);
@@ -70,7 +79,8 @@ async function main(): Promise<void> {
     for (const [name, xs] of [
       ['refresh, nothing changed', runs.idle],
       ['refresh, one new order', runs.one],
-      ['whole first page (before)', runs.whole],
+      ['whole first page of rows (each refresh before)', runs.whole],
+      ['Pedidos page with its count', runs.page],
     ] as const) {
       const m = median(xs);
       console.log(`${name}: ${ms(m)} (${ratio(m, floor)}× floor)`);

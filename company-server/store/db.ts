@@ -229,6 +229,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS order_items_by_local_key ON order_items (order
 // gives the order the company's next revision, so a refresh reads only the orders past its own.
 const officeIndexes = `
 CREATE INDEX IF NOT EXISTS orders_by_day ON orders (company_id, substr(emissao, 1, 10));
+CREATE INDEX IF NOT EXISTS orders_newest ON orders (company_id, id);
 CREATE TABLE IF NOT EXISTS order_revisions (
   company_id INTEGER PRIMARY KEY REFERENCES companies(id),
   revision INTEGER NOT NULL

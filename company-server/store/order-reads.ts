@@ -49,14 +49,15 @@ const isDate = (t: string | undefined): t is string => t !== undefined && /^\d{4
 
 // An order is complete when its recipient arrived and its items add up to its total: the app sends
 // the total with the header and the items one by one after it, so a gap shows in the sum.
-const ordersSql = `
-SELECT o.id, o.emissao, o.received_at AS receivedAt, s.name AS sellerName, c.nome AS customerName,
-       c.cpf_cnpj AS customerDocument, pt.nome AS termName, o.condicao, o.valornf, o.obs,
-       o.nf_local AS nfLocal, o.instalacao, o.office_state AS officeState,
-       (r.id IS NOT NULL AND
+const completeSql = `(r.id IS NOT NULL AND
         (SELECT COALESCE(SUM(CAST(ROUND(CAST(i.valortotal AS REAL) * 100) AS INTEGER)), 0)
            FROM order_items i WHERE i.order_id = o.id)
-        = CAST(ROUND(CAST(o.valornf AS REAL) * 100) AS INTEGER)) AS complete
+        = CAST(ROUND(CAST(o.valornf AS REAL) * 100) AS INTEGER))`;
+
+// What the office set wins; otherwise what arrived says it.
+const stateSql = `COALESCE(o.office_state, CASE WHEN ${completeSql} THEN 'recebido' ELSE 'incompleto' END)`;
+
+const joinsSql = `
   FROM orders o
   LEFT JOIN users u ON u.id = CAST(o.usuario AS INTEGER)
    AND u.store_id IN (SELECT id FROM stores WHERE company_id = o.company_id)
@@ -65,10 +66,14 @@ SELECT o.id, o.emissao, o.received_at AS receivedAt, s.name AS sellerName, c.nom
   LEFT JOIN order_recipients r ON r.order_id = o.id
   LEFT JOIN customers c ON c.id = r.customer_id`;
 
-// What the office set wins; otherwise what arrived says it.
-const withState = (inner: string) =>
-  `SELECT *, COALESCE(officeState, CASE complete WHEN 1 THEN 'recebido' ELSE 'incompleto' END) AS state
-     FROM (${inner})`;
+// One flat statement, so that a page walks the orders newest first and stops at its last row, and a
+// count without a state filter never works out completeness.
+const ordersSql = `
+SELECT o.id, o.emissao, o.received_at AS receivedAt, s.name AS sellerName, c.nome AS customerName,
+       c.cpf_cnpj AS customerDocument, pt.nome AS termName, o.condicao, o.valornf, o.obs,
+       o.nf_local AS nfLocal, o.instalacao, o.office_state AS officeState,
+       ${completeSql} AS complete, ${stateSql} AS state
+  ${joinsSql}`;
 
 type StoredRow = Omit<OrderRow, 'complete'> & { complete: number; officeState: string | null };
 const toRow = ({ officeState: _, ...r }: StoredRow): OrderRow => ({ ...r, complete: r.complete === 1 });
@@ -114,7 +119,7 @@ function whereOf(f: OrderFilter): { sql: string; params: Record<string, unknown>
   return { sql: where.join(' AND '), params };
 }
 
-const stateWhere = (f: OrderFilter) => (f.state === undefined ? '' : 'WHERE state = @state');
+const stateWhere = (f: OrderFilter) => (f.state === undefined ? '' : `AND ${stateSql} = @state`);
 
 /** The filtered orders, newest first; a page is `limit` rows after `offset`. */
 export function listReceivedOrders(
@@ -126,10 +131,7 @@ export function listReceivedOrders(
 ): OrderRow[] {
   const { sql, params } = whereOf(f);
   const rows = db
-    .prepare(
-      `SELECT * FROM (${withState(`${ordersSql} WHERE ${sql}`)}) ${stateWhere(f)}
-        ORDER BY id DESC LIMIT @limit OFFSET @offset`,
-    )
+    .prepare(`${ordersSql} WHERE ${sql} ${stateWhere(f)} ORDER BY o.id DESC LIMIT @limit OFFSET @offset`)
     .all({ ...params, companyId, state: f.state, limit, offset }) as StoredRow[];
   return rows.map(toRow);
 }
@@ -138,7 +140,7 @@ export function listReceivedOrders(
 export function countReceivedOrders(db: Db, companyId: number, f: OrderFilter): number {
   const { sql, params } = whereOf(f);
   return db
-    .prepare(`SELECT COUNT(*) FROM (${withState(`${ordersSql} WHERE ${sql}`)}) ${stateWhere(f)}`)
+    .prepare(`SELECT COUNT(*) ${joinsSql} WHERE ${sql} ${stateWhere(f)}`)
     .pluck()
     .get({ ...params, companyId, state: f.state }) as number;
 }
@@ -149,9 +151,9 @@ export interface OrderDetail extends OrderRow {
 }
 
 export function findOrder(db: Db, companyId: number, orderId: number): OrderDetail | null {
-  const row = db
-    .prepare(withState(`${ordersSql} WHERE o.company_id = ? AND o.id = ?`))
-    .get(companyId, orderId) as StoredRow | undefined;
+  const row = db.prepare(`${ordersSql} WHERE o.company_id = ? AND o.id = ?`).get(companyId, orderId) as
+    | StoredRow
+    | undefined;
   if (!row) return null;
   return {
     ...toRow(row),
