@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CompanyApp, createCompanyApp } from '../app';
-import { api, demoCompany, itemForm, openSession, postJson } from '../testing/api-client';
-import { applyChecked, get, postFile, postForm, type Signed, session } from '../testing/office-client';
+import { describe, expect, it } from 'vitest';
+import { createCompanyApp } from '../app';
+import { api, demoCompany, itemForm, postJson } from '../testing/api-client';
+import { freshServer, signedInAdmin } from '../testing/fresh-server';
+import { applyChecked, get, postFile, postForm, session } from '../testing/office-client';
 import { addOtherCompany, sendOrder } from '../testing/office-fixtures';
 import { kinds } from './catalogue-file';
 import { csvLine, parseCsv } from './csv';
@@ -13,14 +14,8 @@ const tables = { produtos: 'products', clientes: 'customers', pagamentos: 'payme
 const productHeader = 'PRODUTO_CONTROLE;PRODUTOVARIANTE_CONTROLE;NOME;UNIDADE_CONTROLE;UNIDADE;PRECO;CODIGO';
 
 describe('catalogue files', () => {
-  let s: CompanyApp;
-  let admin: Signed;
-  beforeEach(async () => {
-    s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'demo' });
-    openSession(s);
-    admin = await session(s.app);
-  });
-  afterEach(() => s.close());
+  const s = freshServer({ catalogue: 'demo' });
+  const admin = signedInAdmin(s);
 
   const rowsOf = (kind: keyof typeof tables) =>
     s.db.prepare(`SELECT * FROM ${tables[kind]} ORDER BY id`).all();

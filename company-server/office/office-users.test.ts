@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CompanyApp, createCompanyApp } from '../app';
-import { get, postForm, type Signed, session } from '../testing/office-client';
+import { describe, expect, it } from 'vitest';
+import { freshServer, signedInAdmin } from '../testing/fresh-server';
+import { get, postForm, session } from '../testing/office-client';
 import { addOtherCompany, fingerprint } from '../testing/office-fixtures';
 
 describe('office users', () => {
-  let s: CompanyApp;
-  let admin: Signed;
-  beforeEach(async () => {
-    s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'demo' });
-    admin = await session(s.app);
-  });
-  afterEach(() => s.close());
+  const s = freshServer({ catalogue: 'demo' }, { signedIn: false });
+  const admin = signedInAdmin(s);
   const idOf = (name: string) =>
     s.db.prepare('SELECT id FROM office_users WHERE username = ?').pluck().get(name) as number;
 

@@ -1,21 +1,14 @@
 import { gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CompanyApp, createCompanyApp } from '../app';
-import { openSession } from '../testing/api-client';
-import { get, postForm, type Signed, session } from '../testing/office-client';
+import { describe, expect, it } from 'vitest';
+import { freshServer, signedInAdmin } from '../testing/fresh-server';
+import { get, postForm } from '../testing/office-client';
 import { addOtherCompany, sendOrder } from '../testing/office-fixtures';
 
 const idsIn = (html: string) => [...html.matchAll(/<tr data-id="(\d+)"/g)].map((m) => Number(m[1]));
 
 describe('the office finds orders and moves them along', () => {
-  let s: CompanyApp;
-  let admin: Signed;
-  beforeEach(async () => {
-    s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'demo' });
-    openSession(s);
-    admin = await session(s.app);
-  });
-  afterEach(() => s.close());
+  const s = freshServer({ catalogue: 'demo' });
+  const admin = signedInAdmin(s);
 
   const list = async (query: string) =>
     idsIn(await (await get(s.app, `/escritorio/pedidos${query}`, admin)).text());

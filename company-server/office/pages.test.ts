@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CompanyApp, createCompanyApp } from '../app';
-import { api, demoCompany, headerForm, openSession, postJson } from '../testing/api-client';
-import { applyChecked, get, postFile, postForm, type Signed, session } from '../testing/office-client';
+import { api, demoCompany, headerForm, postJson } from '../testing/api-client';
+import { freshServer, signedInAdmin } from '../testing/fresh-server';
+import { applyChecked, get, postFile, postForm, session } from '../testing/office-client';
 import { addOtherCompany, sendOrder } from '../testing/office-fixtures';
 import { pendingFile, header as pendingHeader, item as pendingItem } from '../testing/pending-file';
 import { parseCsv } from './csv';
@@ -16,14 +17,8 @@ const hostile = {
 const csvRows = async (res: Response) => parseCsv(await res.text()).map((r) => r.cells);
 
 describe('back-office pages', () => {
-  let s: CompanyApp;
-  let admin: Signed;
-  beforeEach(async () => {
-    s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'demo' });
-    openSession(s);
-    admin = await session(s.app);
-  });
-  afterEach(() => s.close());
+  const s = freshServer({ catalogue: 'demo' });
+  const admin = signedInAdmin(s);
 
   it('lists orders newest first with their state, filters them and opens one with its items', async () => {
     const complete = await sendOrder(s.app, {
@@ -179,13 +174,8 @@ describe('back-office pages', () => {
 });
 
 describe('sellers page', () => {
-  let s: CompanyApp;
-  let admin: Signed;
-  beforeEach(async () => {
-    s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'empty' });
-    admin = await session(s.app);
-  });
-  afterEach(() => s.close());
+  const s = freshServer({ catalogue: 'empty' }, { signedIn: false });
+  const admin = signedInAdmin(s);
 
   const appLogin = (usuario: string, senha: string) =>
     postJson(s.app, `${api}baixar_login.php`, { loja: '1001', usuario, senha });

@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CompanyApp, createCompanyApp } from '../app';
+import { describe, expect, it } from 'vitest';
 import { api, demoCompany, openSession, postJson } from '../testing/api-client';
-import { get, type Signed, session } from '../testing/office-client';
+import { freshServer, signedInAdmin } from '../testing/fresh-server';
+import { get } from '../testing/office-client';
 import { addOtherCompany } from '../testing/office-fixtures';
 
 describe("a seller's portfolio", () => {
-  let s: CompanyApp;
-  let admin: Signed;
-  beforeEach(async () => {
-    s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'demo' });
-    admin = await session(s.app);
-  });
-  afterEach(() => s.close());
+  const s = freshServer({ catalogue: 'demo' }, { signedIn: false });
+  const admin = signedInAdmin(s);
 
   it("moves customers to another seller: that seller's next download has them, the first seller's not", async () => {
     const rita = Number(

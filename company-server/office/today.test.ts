@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CompanyApp, createCompanyApp } from '../app';
-import { openSession } from '../testing/api-client';
-import { get, type Signed, session } from '../testing/office-client';
+import { describe, expect, it } from 'vitest';
+import { freshServer, signedInAdmin } from '../testing/fresh-server';
+import { get } from '../testing/office-client';
 import { sendOrder } from '../testing/office-fixtures';
 import { dateIn } from './pages/hoje';
 
 describe('"Hoje"', () => {
-  let s: CompanyApp;
-  let admin: Signed;
-  beforeEach(async () => {
-    s = createCompanyApp({ dbPath: ':memory:', quiet: true, catalogue: 'demo' });
-    openSession(s);
-    admin = await session(s.app);
-  });
-  afterEach(() => s.close());
+  const s = freshServer({ catalogue: 'demo' });
+  const admin = signedInAdmin(s);
 
   const issuedOn = (date: string) => `${date} 10:0:0`;
   const before = (days: number) => {

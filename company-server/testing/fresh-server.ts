@@ -2,6 +2,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { type CompanyApp, createCompanyApp } from '../app';
 import type { ServerSettings } from '../settings';
 import { openSession } from './api-client';
+import { type Signed, session } from './office-client';
 
 /**
  * A new in-memory server for every test of the file or describe that calls this, closed after it;
@@ -24,4 +25,16 @@ export function freshServer(settings: ServerSettings = {}, { signedIn = true } =
       return Reflect.get(current, key);
     },
   });
+}
+
+/**
+ * The office administrator signed in to `server` (a freshServer) before every test; the answer holds
+ * the session of the test that runs.
+ */
+export function signedInAdmin(server: CompanyApp): Signed {
+  const admin: Signed = { cookie: '', token: '' };
+  beforeEach(async () => {
+    Object.assign(admin, await session(server.app));
+  });
+  return admin;
 }
