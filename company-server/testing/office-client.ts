@@ -70,7 +70,9 @@ export function postFile(
   const form = new FormData();
   form.set('_token', who.token);
   for (const [k, v] of Object.entries(fields)) form.set(k, v);
-  form.set('arquivo', new File([content], 'arquivo.csv', { type: 'text/csv' }));
+  // A copy over a plain ArrayBuffer: the bench's type check does not take a shared buffer as a file part.
+  const part = typeof content === 'string' ? content : new Uint8Array(content);
+  form.set('arquivo', new File([part], 'arquivo.csv', { type: 'text/csv' }));
   return Promise.resolve(app.request(path, { method: 'POST', headers: { cookie: who.cookie }, body: form }));
 }
 
