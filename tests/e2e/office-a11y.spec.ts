@@ -52,10 +52,15 @@ for (const size of [
   }) => {
     openSession(server);
     const { orderId } = await sendOrder(server.app);
+    const findings: string[] = [];
+    const signIn = await context.newPage();
+    await signIn.setViewportSize(size);
+    await signIn.goto('/escritorio/entrar');
+    findings.push(...(await audit(signIn, 'entrar')));
+    await signIn.close();
     const office = await EscritorioPage.signIn(await context.newPage());
     const page = office.page;
     await page.setViewportSize(size);
-    const findings: string[] = [];
     for (const [name, path] of [
       ['hoje', '/escritorio/hoje'],
       ['pedidos', '/escritorio/pedidos'],
@@ -68,6 +73,7 @@ for (const size of [
       ['senha', '/escritorio/senha'],
       ['usuarios', '/escritorio/usuarios'],
       ['carteira', '/escritorio/vendedores/1/carteira'],
+      ['catalogo', '/escritorio/catalogo'],
     ]) {
       await page.goto(path);
       findings.push(...(await audit(page, name)));

@@ -4,7 +4,7 @@ import { customerFields } from '../../protocol/fields';
 import { receivedCustomers } from '../../store/customers';
 import { csvDocument, csvResponse } from '../csv';
 import type { OfficeApp, OfficeDeps } from '../deps';
-import { moment } from '../format';
+import { moment, taxpayerNumber } from '../format';
 import { base, render, Shell } from '../layout';
 
 const pageRows = 300;
@@ -58,7 +58,9 @@ export function customerPages(app: OfficeApp, deps: OfficeDeps): void {
                     {r.nomeusual && <small class="doc">{text(r.nomeusual)}</small>}
                   </span>
                 </td>
-                <td data-label="CPF/CNPJ">{text(r.cpf_cnpj)}</td>
+                <td data-label="CPF/CNPJ">
+                  <span class="doc">{taxpayerNumber(text(r.cpf_cnpj))}</span>
+                </td>
                 <td data-label="Município">{[r.municipio, r.uf].filter((v) => v).join('/')}</td>
                 <td data-label="Telefone">{[r.telefone, r.celular].filter((v) => v).join(' · ')}</td>
                 <td data-label="E-mail">{text(r.email)}</td>

@@ -83,7 +83,11 @@ function Chart({ days }: { days: DayTotal[] }) {
                 <title>{`${fullDate(d.day)}: ${ordersText(d.orders)}, ${reais(d.cents)}`}</title>
               </rect>
               {i % 5 === 4 || i === days.length - 1 ? (
-                <text x={String(Math.round(i * step + step / 2))} y={String(height - 6)} class="label">
+                <text
+                  x={String(Math.round(i === days.length - 1 ? width : i * step + step / 2))}
+                  y={String(height - 6)}
+                  class={i === days.length - 1 ? 'label last' : 'label'}
+                >
                   {dayMonth(d.day)}
                 </text>
               ) : null}
