@@ -1,7 +1,7 @@
 import { cnpjFromBase, cpfFromBase, ean13FromBase } from '../platform/documents';
 import { startingHash } from '../platform/passwords';
 import { seededRandom } from '../platform/random';
-import { addCompany } from '../store/companies';
+import { addCompany, type NewProduct } from '../store/companies';
 import type { Db } from '../store/db';
 import { postalCodes } from './addresses';
 
@@ -365,16 +365,7 @@ const qualifiers = ['', 'tradicional', 'premium', 'econômico', 'especial', 'sel
 const unitIds: Record<string, number> = { UN: 1, CX: 2, KG: 3, PC: 4, LT: 5, FD: 6, DZ: 7 };
 const packFactor: Record<string, number> = { UN: 1, PC: 1, KG: 1, LT: 1, DZ: 1, CX: 12, FD: 6 };
 
-interface ProductRow {
-  product_id: number;
-  nome: string;
-  unit_id: number;
-  unidade: string;
-  preco: string;
-  codigo: string;
-}
-
-function* products(r: Random, count: number): Generator<ProductRow> {
+function* products(r: Random, count: number): Generator<NewProduct> {
   // Every combination of base, size, line and qualifier is one product; its units are its variants.
   const combos: [number, number, number, number][] = [];
   bases.forEach((b, bi) => {
