@@ -4,7 +4,7 @@ import { openCompanyDatabase } from './app';
 import { startCompanyServer } from './listen';
 import { defaultHashThreads } from './platform/hash-pool';
 import { resolveSettings, type ServerSettings } from './settings';
-import type { Db } from './store/db';
+import { type Db, keepCheckpointing } from './store/db';
 
 // Several server processes behind one port, on the one SQLite file (WAL mode lets them read side
 // by side and write one at a time). The first process makes the database ready (schema, columns
@@ -58,6 +58,7 @@ export async function startServing(input: ServerSettings): Promise<Serving> {
   const settings = resolveSettings(input);
   if (settings.workers <= 1) return startCompanyServer(input);
   const db = openCompanyDatabase(settings);
+  const stopCheckpoints = keepCheckpointing(db);
   const workers = new Set<Worker>();
   let stopping = false;
   let url = '';
@@ -99,6 +100,7 @@ export async function startServing(input: ServerSettings): Promise<Serving> {
           }),
       ),
     );
+    stopCheckpoints();
     db.close();
   };
 

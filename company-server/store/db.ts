@@ -372,6 +372,10 @@ export const workerBusyTimeoutMs = 5000;
 export function openWorkerConnection(path: string): Db {
   const db = keepStatements(new Database(path, { timeout: workerBusyTimeoutMs, fileMustExist: true }));
   db.pragma('foreign_keys = ON');
+  // The first process copies the log back into the file (keepCheckpointing): a worker's commit
+  // would otherwise now and then copy and sync a thousand pages, holding up its requests, and
+  // half of the time the workers spent in their writes went there.
+  db.pragma('wal_autocheckpoint = 0');
   const transaction = db.transaction.bind(db);
   db.transaction = ((fn: Parameters<typeof transaction>[0]) => {
     const t = transaction(fn);
@@ -385,6 +389,24 @@ export function openWorkerConnection(path: string): Db {
     return Object.assign(begun, variants);
   }) as typeof db.transaction;
   return db;
+}
+
+/**
+ * Copies what the workers wrote back from the log into the database file, every `everyMs`,
+ * without waiting for anyone (a passive checkpoint): for the first process, which serves nothing.
+ */
+export function keepCheckpointing(db: Db, everyMs = 500): () => void {
+  const checkpoint = () => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      // A checkpoint that met a busy file is simply done at the next turn.
+      if (!isBusy(error)) throw error;
+    }
+  };
+  const timer = setInterval(checkpoint, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** One more connection to a database file that openDatabase made ready, for work on another thread. */

@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase, openWorkerConnection } from './db';
+import { keepCheckpointing, openDatabase, openWorkerConnection } from './db';
 
 describe("a worker process's connection", () => {
   const dir = mkdtempSync(join(tmpdir(), 'quill-worker-db-'));
@@ -35,5 +36,45 @@ describe("a worker process's connection", () => {
     expect(worker.prepare('SELECT count(*) AS n FROM companies').get()).toEqual({ n: 1 });
     other.close();
     worker.close();
+  });
+
+  it('waits for a lock another process holds, then writes', async () => {
+    // Another process holds the write lock for 300 ms.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const D = require('better-sqlite3'); const db = new D(${JSON.stringify(path)});
+         db.exec('BEGIN IMMEDIATE'); console.log('locked');
+         setTimeout(() => { db.exec('COMMIT'); db.close(); }, 300);`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+    const worker = openWorkerConnection(path);
+    const t0 = performance.now();
+    worker.transaction(() =>
+      worker.prepare("INSERT INTO companies (name, document) VALUES ('B', '2')").run(),
+    )();
+    expect(performance.now() - t0).toBeGreaterThan(100);
+    worker.close();
+    await new Promise((resolve) => holder.once('exit', resolve));
+  });
+
+  it('leaves the copying of the log into the file to the first process', async () => {
+    const first = openDatabase(path);
+    const worker = openWorkerConnection(path);
+    const before = statSync(path).size;
+    worker.transaction(() => {
+      for (let i = 0; i < 2000; i++)
+        worker.prepare("INSERT INTO companies (name, document) VALUES (?, '3')").run(`E${i}`.repeat(200));
+    })();
+    expect(statSync(path).size).toBe(before);
+    const stop = keepCheckpointing(first, 20);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    stop();
+    expect(statSync(path).size).toBeGreaterThan(before + 500_000);
+    worker.close();
+    first.close();
   });
 });
