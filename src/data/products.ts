@@ -53,6 +53,33 @@ export function readPackedProducts(db: Db, visit: (records: StoredRecord[]) => v
   );
 }
 
+/** A screen's read holds the fill back this long at most, so a read that never ends stops nothing. */
+const SCREEN_READ_HOLD_MS = 3000;
+/** When each screen read under way began, by a number of its own. */
+const screenReads = new Map<number, number>();
+let lastScreenRead = 0;
+
+/**
+ * Runs a screen's full read of a store; meanwhile the background fill waits, so the read does
+ * not queue behind the fill's writes in the engine.
+ */
+export async function whileScreenReads<T>(read: () => Promise<T>): Promise<T> {
+  const mine = ++lastScreenRead;
+  screenReads.set(mine, performance.now());
+  try {
+    return await read();
+  } finally {
+    screenReads.delete(mine);
+  }
+}
+
+/** A screen began reading a whole store a moment ago and has not finished. */
+export function isScreenReading(): boolean {
+  const now = performance.now();
+  for (const begun of screenReads.values()) if (now - begun < SCREEN_READ_HOLD_MS) return true;
+  return false;
+}
+
 /** The packed state, or undefined when no download has packed a catalogue (or it cannot be read). */
 export async function readPackedState(db: Db): Promise<PackedState | undefined> {
   try {

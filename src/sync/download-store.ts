@@ -87,13 +87,14 @@ function headersByHash(
  * runs dry. `onProgress` gets how many records are stored so far. Resolves once every add has
  * completed (an add refused by a unique index counts as done); rejects when placing throws, and
  * the caller then aborts the transaction. The clock is read every `every` adds: often for large
- * values, seldom for small records.
+ * values, seldom for small records. While `holdBack` says so, no slice begins (see `heldBack`).
  */
 export function placeInSlices(
   store: IDBObjectStore,
   records: Iterable<object>,
   onProgress?: (stored: number) => void,
   every = 64,
+  holdBack?: () => boolean,
 ): Promise<void> {
   const source = records[Symbol.iterator]();
   return new Promise((resolve, reject) => {
@@ -101,6 +102,10 @@ export function placeInSlices(
     let ended = false;
     const slice = () => {
       try {
+        if (holdBack?.()) {
+          heldBack(store, holdBack).then(slice, reject);
+          return;
+        }
         const deadline = performance.now() + SLICE_MS;
         let first: IDBRequest | null = null;
         let firstAt = 0;
@@ -142,11 +147,20 @@ export function placeInSlices(
   });
 }
 
+/**
+ * Waits while the engine serves others (a screen reading the catalogue, say): the transaction
+ * is kept alive by one cheap read at a time, which leaves the engine to the other transactions.
+ */
+async function heldBack(store: IDBObjectStore, holdBack?: () => boolean): Promise<void> {
+  do await requestResult(store.count(0));
+  while (holdBack?.());
+}
+
 /** Keys deleted per request when a store is emptied in slices. */
 const DELETE_SPAN = 1000;
 
 /** Deletes every record, a range of keys per request, each placed once the one before is done. */
-async function deleteInSlices(store: IDBObjectStore): Promise<void> {
+async function deleteInSlices(store: IDBObjectStore, holdBack?: () => boolean): Promise<void> {
   const [first, last] = await Promise.all([
     requestResult(store.openKeyCursor()),
     requestResult(store.openKeyCursor(null, 'prev')),
@@ -157,6 +171,7 @@ async function deleteInSlices(store: IDBObjectStore): Promise<void> {
   // Sparse keys make wider ranges rather than endless requests.
   const width = Math.max(DELETE_SPAN, Math.ceil((high - low + 1) / 1000));
   for (let from = low; from <= high; from += width) {
+    if (holdBack?.()) await heldBack(store, holdBack);
     await requestResult(store.delete(IDBKeyRange.bound(from, Math.min(high, from + width - 1))));
   }
 }
@@ -196,6 +211,8 @@ export interface StoreRequest {
    * store is one long step of the engine, which holds every other transaction's reads back.
    */
   clearInSlices?: boolean;
+  /** While true, the emptying in slices and the adds wait, keeping the transaction alive. */
+  holdBack?: () => boolean;
 }
 
 /**
@@ -269,13 +286,19 @@ export function replaceStore(db: Db, request: StoreRequest): Promise<StoreOutcom
     };
     const place = () => {
       onProgress?.(0, total);
-      return placeInSlices(store, request.records, (done) => onProgress?.(Math.min(done, total), total)).then(
-        () => onProgress?.(total, total),
-      );
+      return placeInSlices(
+        store,
+        request.records,
+        (done) => onProgress?.(Math.min(done, total), total),
+        64,
+        request.holdBack,
+      ).then(() => onProgress?.(total, total));
     };
 
     if (!customers) {
-      const emptied = request.clearInSlices ? deleteInSlices(store) : Promise.resolve(void store.clear());
+      const emptied = request.clearInSlices
+        ? deleteInSlices(store, request.holdBack)
+        : Promise.resolve(void store.clear());
       emptied.then(place).catch(fail);
       return;
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openQuillantora } from '../data/db';
-import { countProducts, readPackedProducts } from '../data/products';
+import { countProducts, readPackedProducts, whileScreenReads } from '../data/products';
 import { type Db, PACKED_STORE, type StoredRecord } from '../data/schema';
 import { freshWorld } from '../testing/world';
 import { fillProducts, onProductFill, packProducts } from './product-fill';
@@ -90,6 +90,22 @@ describe('packed catalogue and its fill', () => {
     stop();
     expect(await produto()).toEqual(products(10, 'two').map((p) => p.NOME));
     expect(await countProducts(db)).toEqual({ count: 10, filling: false });
+  });
+
+  it('a screen reading the catalogue holds the fill back; the fill then completes whole', async () => {
+    await db.add('PRODUTO', { NOME: 'old', CODIGO: 'old' });
+    const packed = await packProducts(db, products(1500, 'new'), 1500);
+    const add = vi.spyOn(IDBObjectStore.prototype, 'add');
+    let release = () => {};
+    const screenRead = whileScreenReads(() => new Promise<void>((resolve) => (release = resolve)));
+    const filled = fillProducts(packed.generation);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(add).not.toHaveBeenCalled();
+    release();
+    await screenRead;
+    await filled;
+    expect(add).toHaveBeenCalledTimes(1500);
+    expect(await produto()).toEqual(products(1500, 'new').map((p) => p.NOME));
   });
 
   it('an empty catalogue empties PRODUTO; a failed packing changes nothing', async () => {

@@ -1,7 +1,14 @@
 import { unwrap } from 'idb';
 import { requestResult } from '../data/batches';
 import { openQuillantora } from '../data/db';
-import { CHUNK, CHUNK_RANGE, chunkKey, PRODUCTS_STATE, readPackedProducts } from '../data/products';
+import {
+  CHUNK,
+  CHUNK_RANGE,
+  chunkKey,
+  isScreenReading,
+  PRODUCTS_STATE,
+  readPackedProducts,
+} from '../data/products';
 import { type Db, PACKED_STORE, type PackedChunk, type PackedState, type StoredRecord } from '../data/schema';
 import { withLock } from '../platform/app-lock';
 import { placeInSlices, replaceStore, type StoreOutcome, watchEnding } from './download-store';
@@ -149,6 +156,8 @@ async function runFill(): Promise<void> {
       total: records.length,
       signal: controller.signal,
       clearInSlices: true,
+      // The engine serves one request at a time: a listing read behind the fill's adds waits.
+      holdBack: isScreenReading,
     });
     if (outcome === 'stored') await markFilled(db, read.generation);
     // For the benchmarks.

@@ -4,7 +4,7 @@ import { openDb_ver_lista } from '../../app/open-db';
 import { navigate } from '../../app/router';
 import { isScreenId, type ScreenContext } from '../../app/screen';
 import { kvRead, kvWrite } from '../../data/kv';
-import { readPackedProducts } from '../../data/products';
+import { readPackedProducts, whileScreenReads } from '../../data/products';
 import type { Db, QuillantoraSchema, StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
 import {
@@ -145,7 +145,8 @@ export function start(ctx: ScreenContext): void {
       ShowMessage(LISTING_FAILED);
       return;
     }
-    reading ??= readCatalogue(ctx.db, elemento ?? '', ignoreAccents);
+    const db = ctx.db;
+    reading ??= whileScreenReads(() => readCatalogue(db, elemento ?? '', ignoreAccents));
     const result = await reading;
     // Only the latest listing may draw; an older one would put back an older search text.
     if (!ctx.alive() || mine !== started) return;
