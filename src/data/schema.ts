@@ -32,6 +32,8 @@ export interface PackedState {
   chunks: number;
   /** `PRODUTO` holds this catalogue whole: readers read it, and the chunks are gone. */
   filled: boolean;
+  /** Made anew by each packing: the tab that packed knows its records by it (generations restart after a wipe). */
+  token?: string;
 }
 
 export interface PackedChunk {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openQuillantora } from '../data/db';
 import { countProducts, readPackedProducts, whileScreenReads } from '../data/products';
-import { type Db, PACKED_STORE, type StoredRecord } from '../data/schema';
+import { type Db, PACKED_STORE, type PackedState, type StoredRecord } from '../data/schema';
 import { freshWorld } from '../testing/world';
 import { fillProducts, onProductFill, packProducts } from './product-fill';
 
@@ -106,6 +106,20 @@ describe('packed catalogue and its fill', () => {
     await filled;
     expect(add).toHaveBeenCalledTimes(1500);
     expect(await produto()).toEqual(products(1500, 'new').map((p) => p.NOME));
+  });
+
+  it('a packed copy that changed since this tab packed it (another tab, a wipe) is read back for the fill', async () => {
+    const packed = await packProducts(db, products(3, 'mine'), 3);
+    const state = (await db.get(PACKED_STORE, 'PRODUTO')) as PackedState;
+    // Generations restart after a wipe: only the packing's own token tells the copies apart.
+    await db.put(PACKED_STORE, {
+      key: ['PRODUTO', 0],
+      generation: state.generation,
+      records: products(2, 'other'),
+    });
+    await db.put(PACKED_STORE, { ...state, count: 2, token: 'another packing' });
+    await fillProducts(packed.generation);
+    expect(await produto()).toEqual(['other 0', 'other 1']);
   });
 
   it('an empty catalogue empties PRODUTO; a failed packing changes nothing', async () => {

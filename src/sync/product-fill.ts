@@ -5,9 +5,11 @@ import {
   CHUNK,
   CHUNK_RANGE,
   chunkKey,
+  isFillDue,
   isScreenReading,
   PRODUCTS_STATE,
   readPackedProducts,
+  readPackedState,
 } from '../data/products';
 import { type Db, PACKED_STORE, type PackedChunk, type PackedState, type StoredRecord } from '../data/schema';
 import { withLock } from '../platform/app-lock';
@@ -28,6 +30,16 @@ export interface PackOutcome {
   /** Products stored (one per unique code). */
   count: number;
   generation: number;
+}
+
+/**
+ * What this tab packed last, kept for its own fill: the fill then reads nothing back, which would
+ * hold up a search screen opened at once.
+ */
+let justPacked: { token: string; records: StoredRecord[] } | null = null;
+
+function newToken(): string {
+  return Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join('-');
 }
 
 /**
@@ -53,12 +65,18 @@ export function packProducts(
   }
   const store = tx.objectStore(PACKED_STORE);
   return new Promise((resolve) => {
-    const ending = watchEnding(tx, signal, (outcome) => resolve(ended(outcome)));
+    const token = newToken();
+    const all: StoredRecord[] = [];
+    const ending = watchEnding(tx, signal, (outcome) => {
+      if (outcome === 'stored') justPacked = { token, records: all };
+      resolve(ended(outcome));
+    });
     let chunks = 0;
     function* chunked(): Generator<PackedChunk> {
       let part: StoredRecord[] = [];
       for (const record of records) {
         part.push(record);
+        all.push(record);
         count++;
         if (part.length === CHUNK) {
           yield { key: chunkKey(chunks++), generation, records: part };
@@ -75,7 +93,7 @@ export function packProducts(
       // The progress may have called the storing off (a screen left).
       if (ending.outcome !== 'stored') return;
       await placeInSlices(store, chunked(), (n) => onProgress?.(Math.min(n * CHUNK, total), total), 1);
-      const next: PackedState = { key: PRODUCTS_STATE, generation, count, chunks, filled: false };
+      const next: PackedState = { key: PRODUCTS_STATE, generation, count, chunks, filled: false, token };
       store.put(next);
       onProgress?.(total, total);
     };
@@ -143,10 +161,7 @@ async function runFill(): Promise<void> {
   const stopForWipe = () => controller.abort();
   db.addEventListener('versionchange', stopForWipe);
   try {
-    const records: StoredRecord[] = [];
-    const read = await readPackedProducts(db, (chunk) => {
-      for (const record of chunk) records.push(record);
-    });
+    const { read, records } = await fillSource(db);
     if (typeof read !== 'object' || controller.signal.aborted) return;
     running = { generation: read.generation, controller };
     notify();
@@ -168,6 +183,23 @@ async function runFill(): Promise<void> {
     db.close();
     notify();
   }
+}
+
+/** The packed catalogue to fill from: this tab's own records when the packed copy is still theirs, else read back. */
+async function fillSource(
+  db: Db,
+): Promise<{ read: Awaited<ReturnType<typeof readPackedProducts>>; records: StoredRecord[] }> {
+  const mine = justPacked;
+  justPacked = null;
+  if (mine) {
+    const state = await readPackedState(db);
+    if (isFillDue(state) && state.token === mine.token) return { read: state, records: mine.records };
+  }
+  const records: StoredRecord[] = [];
+  const read = await readPackedProducts(db, (chunk) => {
+    for (const record of chunk) records.push(record);
+  });
+  return { read, records };
 }
 
 /** `PRODUTO` holds this generation: readers go back to it and the chunks go, unless a newer download came meanwhile. */
