@@ -499,7 +499,12 @@ async function wholeRoad(page: Page, appUrl: string, serverUrl: string, productC
   return last!;
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+// Ended by hand once its figures are out: after a large run something of the browser or the
+// servers it started can keep the process waiting, and bench/run.ts waits for each bench to end.
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
