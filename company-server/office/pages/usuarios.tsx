@@ -9,6 +9,7 @@ import {
   setOfficeUserActive,
 } from '../../store/office-users';
 import { minPasswordLength, passwordProblem } from '../../store/sellers';
+import { ActiveSwitch, PasswordChange } from '../account-controls';
 import type { OfficeApp, OfficeDeps } from '../deps';
 import { base, Notice, officeMessage, render, Shell, TokenField } from '../layout';
 
@@ -58,35 +59,13 @@ function UsersList({
                   </a>
                 ) : (
                   <div>
-                    <form method="post" action={`${base}/usuarios/${u.id}/senha`} class="inline">
-                      <TokenField session={session} />
-                      <input
-                        type="password"
-                        name="senha"
-                        autocomplete="new-password"
-                        minlength={minPasswordLength}
-                        required
-                        aria-label={`Nova senha de ${u.username}`}
-                        placeholder="Nova senha"
-                      />
-                      <button type="submit">Trocar senha</button>
-                    </form>
-                    {u.active ? (
-                      <a
-                        class="button danger apart"
-                        href={`${base}/usuarios/${u.id}/desativar`}
-                        aria-label={`Desativar ${u.username}`}
-                      >
-                        Desativar
-                      </a>
-                    ) : (
-                      <form method="post" action={`${base}/usuarios/${u.id}/reativar`} class="inline apart">
-                        <TokenField session={session} />
-                        <button type="submit" class="secondary" aria-label={`Reativar ${u.username}`}>
-                          Reativar
-                        </button>
-                      </form>
-                    )}
+                    <PasswordChange path={`${base}/usuarios/${u.id}`} name={u.username} session={session} />
+                    <ActiveSwitch
+                      path={`${base}/usuarios/${u.id}`}
+                      name={u.username}
+                      active={u.active}
+                      session={session}
+                    />
                   </div>
                 )}
               </td>

@@ -11,6 +11,7 @@ import {
   setSellerActive,
   storesOf,
 } from '../../store/sellers';
+import { ActiveSwitch, PasswordChange } from '../account-controls';
 import type { OfficeApp, OfficeDeps } from '../deps';
 import { taxpayerNumber } from '../format';
 import { base, Notice, officeMessage, render, Shell, TokenField } from '../layout';
@@ -73,19 +74,7 @@ function SellersPage({
               </td>
               <td data-label="Ações" class="actions">
                 <div>
-                  <form method="post" action={`${base}/vendedores/${s.id}/senha`} class="inline">
-                    <TokenField session={session} />
-                    <input
-                      type="password"
-                      name="senha"
-                      autocomplete="new-password"
-                      minlength={minPasswordLength}
-                      required
-                      aria-label={`Nova senha de ${s.name}`}
-                      placeholder="Nova senha"
-                    />
-                    <button type="submit">Trocar senha</button>
-                  </form>
+                  <PasswordChange path={`${base}/vendedores/${s.id}`} name={s.name} session={session} />
                   <a
                     class="button secondary"
                     href={`${base}/vendedores/${s.id}/carteira`}
@@ -94,22 +83,12 @@ function SellersPage({
                     Carteira
                   </a>
                   {/* Deactivating ends the seller's phone session at once, so it asks first, on a page of its own. */}
-                  {s.active ? (
-                    <a
-                      class="button danger apart"
-                      href={`${base}/vendedores/${s.id}/desativar`}
-                      aria-label={`Desativar ${s.name}`}
-                    >
-                      Desativar
-                    </a>
-                  ) : (
-                    <form method="post" action={`${base}/vendedores/${s.id}/reativar`} class="inline apart">
-                      <TokenField session={session} />
-                      <button type="submit" class="secondary" aria-label={`Reativar ${s.name}`}>
-                        Reativar
-                      </button>
-                    </form>
-                  )}
+                  <ActiveSwitch
+                    path={`${base}/vendedores/${s.id}`}
+                    name={s.name}
+                    active={s.active}
+                    session={session}
+                  />
                 </div>
               </td>
             </tr>
