@@ -123,6 +123,7 @@ for (const locale of ['en-US', 'pt-BR']) {
 
       const dialog = page.getByRole('dialog', { name: 'Mensagem' });
       for (const [qtde, preco, quantity, unit] of AMOUNTS) {
+        const stored = (await readStore(page, 'NFITEM')).length;
         await order.code.click();
         await order.code.fill(String(product.CODIGO));
         await order.code.press('Enter');
@@ -138,6 +139,8 @@ for (const locale of ['en-US', 'pt-BR']) {
           continue;
         }
         await expect(order.quantity).toHaveValue('');
+        // The entry empties as the save goes in; the item is read once its transaction is done.
+        await expect.poll(async () => (await readStore(page, 'NFITEM')).length).toBe(stored + 1);
         const items = (await readStore(page, 'NFITEM')) as Row[];
         const last = items.at(-1)!;
         expect([qtde, preco, last.QUANTIDADE, last.VALORUNITARIO]).toEqual([
