@@ -16,6 +16,7 @@ import { messages, refuse } from './protocol/reply';
 import { projectRoot, resolveSettings, type ServerSettings } from './settings';
 import { hasNoCompany } from './store/companies';
 import { isBusy, openDatabase, openWorkerConnection } from './store/db';
+import { alreadyDurable, durabilityBarrier, syncWalFile } from './store/durable';
 import { databaseCheck } from './store/health';
 import { appCors } from './web/cors';
 import { postalCodeReply } from './web/postal';
@@ -51,9 +52,11 @@ export class DatabaseOpenError extends Error {
 export function openCompanyDatabase(settings: Required<ServerSettings>): Database.Database {
   let db: Database.Database | undefined;
   try {
-    if (settings.databaseReady) return openWorkerConnection(settings.dbPath);
-    db = openDatabase(settings.dbPath);
-    if (hasNoCompany(db)) seed(db, settings);
+    db = settings.databaseReady ? openWorkerConnection(settings.dbPath) : openDatabase(settings.dbPath);
+    if (!settings.databaseReady && hasNoCompany(db)) seed(db, settings);
+    // A commit no longer syncs the log while it holds the write lock: a reply that acknowledges
+    // a write waits for the sync instead (store/durable.ts).
+    db.pragma('synchronous = NORMAL');
     return db;
   } catch (err) {
     db?.close();
@@ -141,9 +144,13 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
   });
   app.notFound((c) => c.body('Não encontrado.', 404, { 'Content-Type': 'text/plain; charset=utf-8' }));
 
-  const api = { db, loginLimits, sessionDays: settings.sessionDays };
+  const durable =
+    db.memory && !settings.syncLog
+      ? alreadyDurable
+      : durabilityBarrier(db.name, settings.syncLog ?? syncWalFile);
+  const api = { db, loginLimits, sessionDays: settings.sessionDays, durable };
   app.route('/', createApi(api, { plan: faults, waits }, trustedProxies));
-  app.route('/escritorio', createOffice(db, settings).app);
+  app.route('/escritorio', createOffice(db, settings, durable).app);
   app.get('/ws/:cep/json/', postalCodeReply);
   app.get('/ws/:cep/json', postalCodeReply);
   const appPageHeaders = pageHeaders(settings.connectOrigins);

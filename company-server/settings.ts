@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SyncLog } from './store/durable';
 
 export interface ServerSettings {
   host?: string;
@@ -39,6 +40,11 @@ export interface ServerSettings {
   logFormat?: 'text' | 'json';
   /** Where log lines go; unless quiet, standard output when none is given. */
   logTo?: ((line: string) => void) | null;
+  /**
+   * How a reply that acknowledges a write makes the database's log durable first (see
+   * store/durable.ts); null: the log file's own sync, none for a database in memory.
+   */
+  syncLog?: SyncLog | null;
   faultRate?: number;
   faultSeed?: number;
   faultDelayMs?: number;
@@ -85,6 +91,7 @@ export function resolveSettings(s: ServerSettings = {}): Required<ServerSettings
     backupDays: s.backupDays ?? 14,
     logFormat: s.logFormat ?? 'text',
     logTo: s.logTo ?? null,
+    syncLog: s.syncLog ?? null,
     faultRate: s.faultRate ?? 0,
     faultSeed: s.faultSeed ?? 1,
     faultDelayMs: s.faultDelayMs ?? 20000,

@@ -11,6 +11,8 @@ export interface ApiContext {
   db: Db;
   loginLimits: LoginLimits;
   sessionDays: number;
+  /** Resolves once what was committed before the call is on disk (store/durable.ts). */
+  durable(): Promise<void>;
 }
 
 /** A request to an endpoint that needs no token (the login). */

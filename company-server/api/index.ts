@@ -63,15 +63,20 @@ const onlyPost: Stage = async (c, next) => {
   return undefined;
 };
 
-// The stages below hand their refusal to this one by setting `reply` and not going on.
-const reply: Stage = async (c, next) => {
-  await next();
-  // A fault page has answered instead.
-  if (c.finalized) return;
-  const answer = c.get('reply');
-  if ('msg' in answer && answer.msg === messages.tooManyLogins) c.header('Retry-After', '60');
-  return sendReply(c, answer);
-};
+// The stages below hand their refusal to this one by setting `reply` and not going on. A reply of
+// an endpoint that writes goes out once the write is on disk: the phone forgets what was
+// acknowledged. A sync that failed throws, and the error handler answers 500 instead.
+const reply =
+  (ctx: ApiContext, writes: boolean): Stage =>
+  async (c, next) => {
+    await next();
+    // A fault page has answered instead.
+    if (c.finalized) return;
+    if (writes) await ctx.durable();
+    const answer = c.get('reply');
+    if ('msg' in answer && answer.msg === messages.tooManyLogins) c.header('Retry-After', '60');
+    return sendReply(c, answer);
+  };
 
 const form: Stage = async (c, next) => {
   const read = await readForm(c);
@@ -129,7 +134,7 @@ export function createApi(
         `${prefix}/${name}`,
         isLogin ? limitLoginBody : limitBody,
         onlyPost,
-        reply,
+        reply(ctx, endpoint.kind !== 'download'),
         faultInjection(faults.plan, faults.waits, endpoint.kind === 'upload'),
         ...(isLogin ? [addressCheck(ctx, trustedProxies)] : []),
         form,

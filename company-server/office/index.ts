@@ -7,7 +7,14 @@ import type { Db } from '../store/db';
 import { catalogueDesk } from './catalogue-runner';
 import type { OfficeApp, OfficeDeps } from './deps';
 import { officeMessage } from './layout';
-import { compressLarge, requireFormToken, requireSession, securityHeaders, uploadLimit } from './middleware';
+import {
+  changesOnDisk,
+  compressLarge,
+  requireFormToken,
+  requireSession,
+  securityHeaders,
+  uploadLimit,
+} from './middleware';
 import { portfolioPages } from './pages/carteira';
 import { cataloguePages } from './pages/catalogo';
 import { customerPages } from './pages/clientes';
@@ -29,7 +36,11 @@ function readAsset(name: string): string {
 }
 
 /** The back-office, to be mounted at /escritorio. */
-export function createOffice(db: Db, settings: Required<ServerSettings>): { app: OfficeApp; ready: boolean } {
+export function createOffice(
+  db: Db,
+  settings: Required<ServerSettings>,
+  durable: () => Promise<void>,
+): { app: OfficeApp; ready: boolean } {
   const ready = addFirstOfficeUser(db, settings);
   const deps: OfficeDeps = {
     db,
@@ -41,6 +52,7 @@ export function createOffice(db: Db, settings: Required<ServerSettings>): { app:
 
   app.use('*', securityHeaders);
   app.use('*', compressLarge);
+  app.use('*', changesOnDisk(durable));
   app.onError((err, c) => {
     console.error(formatError({ at: new Date(), method: c.req.method, path: c.req.path }, err));
     return officeMessage(c, 500, 'Erro interno do servidor. Tente novamente.');

@@ -86,6 +86,17 @@ export const requireFormToken: MiddlewareHandler<OfficeEnv> = async (c, next) =>
   return next();
 };
 
+/**
+ * The reply to a changing request goes out once its change is on disk (store/durable.ts); a
+ * sync that failed throws, and the error page answers instead.
+ */
+export const changesOnDisk =
+  (durable: () => Promise<void>): MiddlewareHandler =>
+  async (c, next) => {
+    await next();
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') await durable();
+  };
+
 /** Replies smaller than this go out as they are, as the app's: compressing them saves less than it costs. */
 const compressFrom = 8 * 1024;
 const gzipped = promisify(gzip);
