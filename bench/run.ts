@@ -3,7 +3,18 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 // Runs every benchmark in turn; each prints its own times and ratios against its floor.
-const BENCHES = ['search', 'download', 'order', 'phone', 'wire', 'load', 'catalogue', 'abuse', 'office'];
+const BENCHES = [
+  'search',
+  'download',
+  'customers',
+  'order',
+  'phone',
+  'wire',
+  'load',
+  'catalogue',
+  'abuse',
+  'office',
+];
 const only = process.argv.slice(2);
 let failed = false;
 for (const name of BENCHES) {
