@@ -359,7 +359,7 @@ async function wholeRoad(page: Page, appUrl: string, serverUrl: string): Promise
     const card = await page.evaluate(async () => {
       const rows = document.querySelectorAll<HTMLElement>('#LISTA li');
       const t0 = performance.now();
-      (rows[rows.length - 1].querySelector('a, button') ?? rows[rows.length - 1]).click();
+      (rows[rows.length - 1].querySelector<HTMLElement>('button') ?? rows[rows.length - 1]).click();
       return new Promise<number>((resolve) => {
         const tick = () => {
           const area = document.getElementById('area_cliente');
