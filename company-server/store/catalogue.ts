@@ -82,11 +82,13 @@ export function invalidateCatalogue(db: Db, companyId: number): void {
 
 export type CatalogueKind = 'products' | 'payment_terms';
 
-// Each row starts with the id it is paged by, then the download line's values.
+// Each row starts with the id it is paged by, then the download line's values. Paged along the
+// rowid itself: given the (company_id, codigo) index, SQLite read all the company's rows and sorted
+// them for every page (20 ms a page at 100,000 products, 50 pages a build).
 const replyQueries: Record<CatalogueKind, string> = {
-  products: `SELECT id, product_id, id, nome, unit_id, unidade, preco, codigo FROM products
+  products: `SELECT id, product_id, id, nome, unit_id, unidade, preco, codigo FROM products NOT INDEXED
               WHERE company_id = ? AND id > ? ORDER BY id LIMIT ?`,
-  payment_terms: `SELECT id, id, nome, juros, status FROM payment_terms
+  payment_terms: `SELECT id, id, nome, juros, status FROM payment_terms NOT INDEXED
               WHERE company_id = ? AND id > ? ORDER BY id LIMIT ?`,
 };
 
