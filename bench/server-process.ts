@@ -87,6 +87,9 @@ export function startProbe(
     let running = true;
     parentPort.on('message', () => { running = false; });
     (async () => {
+      // Untimed: a thread's first fetch loads the fetch machinery and connects, some 60 ms that
+      // are the probe's own and would stand as the idle server's slowest answer.
+      await fetch(workerData.url + 'saude').then((res) => res.arrayBuffer(), () => {});
       while (running) {
         const t0 = performance.now();
         try {
