@@ -35,6 +35,6 @@ export function catalogueDownload(kind: CatalogueKind): Endpoint {
   return {
     kind: 'download',
     fields: companyFields,
-    handle: ({ db, caller }) => cachedCatalogue(db, kind, caller.companyId, downloadLine),
+    handle: ({ db, caller }) => cachedCatalogue(db, kind, caller.companyId),
   };
 }

@@ -15,6 +15,30 @@ export function json(c: Context, body: Reply, status = 200): Response {
   return c.body(JSON.stringify(body), status as ContentfulStatusCode, { 'Content-Type': jsonType });
 }
 
+/**
+ * A kept reply of more than a slice goes out one slice at a time, the next once the connection has
+ * taken the one before. Handed over whole, the fifty replies a finished build releases at once each
+ * copied megabytes into their sockets in the same turn of the event loop.
+ */
+const sliceBytes = 256 * 1024;
+
+function body(c: Context, bytes: Buffer, headers: Record<string, string>): Response {
+  if (bytes.length <= sliceBytes) return c.body(bytes as Uint8Array<ArrayBuffer>, 200, headers);
+  let at = 0;
+  const slices = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        controller.enqueue(bytes.subarray(at, at + sliceBytes));
+        at += sliceBytes;
+        if (at >= bytes.length) controller.close();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  // Its length told as before, so the reply is framed as it always was.
+  return c.body(slices, 200, { ...headers, 'Content-Length': String(bytes.length) });
+}
+
 const acceptsGzip = (c: Context) => /\bgzip\b/i.test(c.req.header('accept-encoding') ?? '');
 
 /** A JSON reply, compressed when the client accepts it and it is worth it. */
@@ -24,15 +48,10 @@ export async function sendReply(c: Context, reply: Reply | PreparedReply): Promi
   const size = prepared ? prepared.json.length : (text as string).length;
   c.header('Vary', 'Accept-Encoding', { append: true });
   if (size >= compressFrom && acceptsGzip(c)) {
-    const body = prepared ? prepared.gzipped : await gzipAsync(text as string);
-    return c.body(body as Uint8Array<ArrayBuffer>, 200, {
-      'Content-Type': jsonType,
-      'Content-Encoding': 'gzip',
-    });
+    const headers = { 'Content-Type': jsonType, 'Content-Encoding': 'gzip' };
+    if (prepared) return body(c, prepared.gzipped, headers);
+    return c.body((await gzipAsync(text as string)) as Uint8Array<ArrayBuffer>, 200, headers);
   }
-  if (prepared) {
-    const body = prepared.json;
-    return c.body(body as Uint8Array<ArrayBuffer>, 200, { 'Content-Type': jsonType });
-  }
+  if (prepared) return body(c, prepared.json, { 'Content-Type': jsonType });
   return c.body(text as string, 200, { 'Content-Type': jsonType });
 }
