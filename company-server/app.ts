@@ -15,8 +15,8 @@ import { formatError, formatRequest, linesTo } from './platform/request-log';
 import { messages, refuse } from './protocol/reply';
 import { projectRoot, resolveSettings, type ServerSettings } from './settings';
 import { hasNoCompany } from './store/companies';
-import { isBusy, openDatabase, openWorkerConnection } from './store/db';
-import { alreadyDurable, durabilityBarrier, syncWalFile } from './store/durable';
+import { isBusy, openDatabase, openWorkerConnection, writeTurns } from './store/db';
+import { alreadyDurable, durabilityBarrier, walFileSync } from './store/durable';
 import { databaseCheck } from './store/health';
 import { appCors } from './web/cors';
 import { postalCodeReply } from './web/postal';
@@ -147,8 +147,8 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
   const durable =
     db.memory && !settings.syncLog
       ? alreadyDurable
-      : durabilityBarrier(db.name, settings.syncLog ?? syncWalFile);
-  const api = { db, loginLimits, sessionDays: settings.sessionDays, durable };
+      : durabilityBarrier(db.name, settings.syncLog ?? walFileSync());
+  const api = { db, loginLimits, sessionDays: settings.sessionDays, durable, writeTurn: writeTurns(db) };
   app.route('/', createApi(api, { plan: faults, waits }, trustedProxies));
   app.route('/escritorio', createOffice(db, settings, durable).app);
   app.get('/ws/:cep/json/', postalCodeReply);

@@ -58,7 +58,7 @@ export async function startServing(input: ServerSettings): Promise<Serving> {
   const settings = resolveSettings(input);
   if (settings.workers <= 1) return startCompanyServer(input);
   const db = openCompanyDatabase(settings);
-  const stopCheckpoints = keepCheckpointing(db);
+  const stopCheckpoints = keepCheckpointing(settings.dbPath);
   const workers = new Set<Worker>();
   let stopping = false;
   let url = '';
@@ -100,7 +100,7 @@ export async function startServing(input: ServerSettings): Promise<Serving> {
           }),
       ),
     );
-    stopCheckpoints();
+    await stopCheckpoints();
     db.close();
   };
 

@@ -13,6 +13,8 @@ export interface ApiContext {
   sessionDays: number;
   /** Resolves once what was committed before the call is on disk (store/durable.ts). */
   durable(): Promise<void>;
+  /** Runs a write without holding the event loop while the lock is taken (store/db.ts writeTurns). */
+  writeTurn<T>(write: () => T): Promise<T>;
 }
 
 /** A request to an endpoint that needs no token (the login). */
@@ -32,10 +34,17 @@ export type Answer = Reply | PreparedReply;
 /** One endpoint of the protocol: the fields its form must hold, and what answers it. */
 export type Endpoint =
   | {
-      kind: 'download' | 'upload';
+      kind: 'download';
       token?: true;
       fields: readonly string[];
       handle(req: Request): Answer | Promise<Answer>;
+    }
+  | {
+      kind: 'upload';
+      token?: true;
+      fields: readonly string[];
+      /** Synchronous: a write that waits for the lock is run again, with others, in one transaction. */
+      handle(req: Request): Answer;
     }
   | {
       kind: 'login';

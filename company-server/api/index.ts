@@ -112,12 +112,12 @@ const handler =
   (ctx: ApiContext, endpoint: Endpoint, env: ApiEnvironment, trustedProxies: ReadonlySet<string>): Stage =>
   async (c) => {
     const request = { ...ctx, form: c.get('form'), env, address: clientAddress(c, trustedProxies) };
-    c.set(
-      'reply',
-      endpoint.token === false
-        ? await endpoint.handle(request)
-        : await endpoint.handle({ ...request, caller: c.get('caller') }),
-    );
+    if (endpoint.token === false) return void c.set('reply', await endpoint.handle(request));
+    const caller = c.get('caller');
+    // An upload is one transaction: one that found the lock taken wrote nothing, and is tried again.
+    if (endpoint.kind === 'upload')
+      return void c.set('reply', await ctx.writeTurn(() => endpoint.handle({ ...request, caller })));
+    c.set('reply', await endpoint.handle({ ...request, caller }));
   };
 
 /** The protocol's routes under both prefixes, each one chain of stages. */

@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { keepStatements } from './statements';
 
@@ -391,22 +393,44 @@ export function openWorkerConnection(path: string): Db {
   return db;
 }
 
+// The checkpoints' thread: plain JavaScript, so that it needs no loader of its own.
+const checkpointer = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.path, { fileMustExist: true, timeout: 0 });
+const checkpoint = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (error) {
+    // A checkpoint that met a busy file is simply done at the next turn.
+    if (!/^SQLITE_(BUSY|LOCKED)/.test(String(error && error.code))) throw error;
+  }
+};
+const timer = setInterval(checkpoint, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});`;
+
 /**
  * Copies what the workers wrote back from the log into the database file, every `everyMs`,
- * without waiting for anyone (a passive checkpoint): for the first process, which serves nothing.
+ * without waiting for anyone (a passive checkpoint): for the first process. It runs on a thread of
+ * its own: a checkpoint syncs the log and the file and copies megabytes, and on the first
+ * process's thread it held up the handing of new connections to the workers.
  */
-export function keepCheckpointing(db: Db, everyMs = 500): () => void {
-  const checkpoint = () => {
-    try {
-      db.pragma('wal_checkpoint(PASSIVE)');
-    } catch (error) {
-      // A checkpoint that met a busy file is simply done at the next turn.
-      if (!isBusy(error)) throw error;
-    }
+export function keepCheckpointing(path: string, everyMs = 500): () => Promise<void> {
+  const thread = new Worker(checkpointer, {
+    eval: true,
+    workerData: { path, everyMs, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+  });
+  thread.unref();
+  const ended = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+  thread.on('error', (error) => console.error(`Erro na cópia do registro para o banco: ${error.message}`));
+  return () => {
+    thread.postMessage('stop');
+    return ended;
   };
-  const timer = setInterval(checkpoint, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
 }
 
 /** One more connection to a database file that openDatabase made ready, for work on another thread. */
@@ -425,4 +449,96 @@ export const isBusy = (err: unknown) =>
 /** How long this connection waits for a lock another holds before its write is refused as busy. */
 export function setLockWait(db: Db, ms: number): void {
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
+}
+
+/** The longest pause between two tries for the write lock, in ms. */
+const longestPause = 8;
+
+interface WaitingWrite {
+  write: () => unknown;
+  since: number;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Runs writes (synchronous) without SQLite's own wait for a lock that another process holds: that
+ * wait sleeps (1, 2, 5 … 100 ms) on the process's only thread, so every request of the process
+ * waited with the write, and the lock often stood free while its waiters slept. A write that finds
+ * the lock taken waits, with those that come after it, for a short random pause, then all of them
+ * are tried again as one transaction, each in a savepoint of its own: a process takes the lock once
+ * for all the writes it has waiting, and one that fails takes no other with it. They wait for as
+ * long as the connection's busy timeout, and are then refused as busy; meanwhile the process serves
+ * its other requests.
+ */
+export function writeTurns(db: Db): <T>(write: () => T) => Promise<T> {
+  let waiting: WaitingWrite[] = [];
+  let draining = false;
+  const lockWait = () => db.prepare('PRAGMA busy_timeout').pluck().get() as number;
+  const withoutWaiting = <T>(work: () => T): T => {
+    const wait = lockWait();
+    db.prepare('PRAGMA busy_timeout = 0').run();
+    try {
+      return work();
+    } finally {
+      db.prepare(`PRAGMA busy_timeout = ${wait}`).run();
+    }
+  };
+  const runTogether = (batch: WaitingWrite[]) => {
+    const outcomes = batch.map((w) => {
+      try {
+        return { value: db.transaction(w.write)() };
+      } catch (error) {
+        return { error };
+      }
+    });
+    try {
+      db.exec('COMMIT');
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      for (const w of batch) w.reject(error);
+      return;
+    }
+    batch.forEach((w, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) w.reject(outcome.error);
+      else w.resolve(outcome.value);
+    });
+  };
+  const drain = async () => {
+    draining = true;
+    let pause = 1;
+    while (waiting.length > 0) {
+      await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+      try {
+        withoutWaiting(() => db.exec('BEGIN IMMEDIATE'));
+      } catch (error) {
+        const expired = isBusy(error) ? performance.now() - lockWait() : Number.POSITIVE_INFINITY;
+        for (const w of waiting.filter((w) => w.since <= expired)) w.reject(error);
+        waiting = waiting.filter((w) => w.since > expired);
+        pause = Math.min(pause * 2, longestPause);
+        continue;
+      }
+      pause = 1;
+      const batch = waiting;
+      waiting = [];
+      runTogether(batch);
+    }
+    draining = false;
+  };
+  return <T>(write: () => T): Promise<T> => {
+    const since = performance.now();
+    // Alone, with the lock free, a write goes in at once.
+    if (waiting.length === 0 && !draining) {
+      try {
+        return Promise.resolve(withoutWaiting(write));
+      } catch (error) {
+        if (!isBusy(error)) return Promise.reject(error);
+      }
+    }
+    return new Promise<T>((resolve, reject) => {
+      waiting.push({ write, since, resolve: resolve as (value: unknown) => void, reject });
+      if (!draining) void drain();
+    });
+  };
 }

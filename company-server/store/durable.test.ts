@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
-import { durabilityBarrier, syncWalFile } from './durable';
+import { durabilityBarrier, walFileSync } from './durable';
 
 /** A sync that ends when the test says, and counts how many began. */
 function heldSync() {
@@ -72,10 +72,10 @@ describe("syncing a database file's log", () => {
     const path = join(dir, 'c.sqlite');
     const db = openDatabase(path);
     db.prepare("INSERT INTO companies (name, document) VALUES ('A', '1')").run();
-    await expect(syncWalFile(path)).resolves.toBeUndefined();
+    await expect(walFileSync()(path)).resolves.toBeUndefined();
     // The last connection's close moves the log into the file and removes it.
     db.close();
-    await expect(syncWalFile(path)).resolves.toBeUndefined();
-    await expect(syncWalFile(join(dir, 'none.sqlite'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(walFileSync()(path)).resolves.toBeUndefined();
+    await expect(walFileSync()(join(dir, 'none.sqlite'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

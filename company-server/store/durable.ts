@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 
 // Commits do not wait for the disk (synchronous = NORMAL): each one syncing the log while it held
 // the one write lock made every other writer of every process wait for the disk. A reply that
@@ -9,30 +9,47 @@ import { open } from 'node:fs/promises';
 /** Makes everything written to the database file's log so far durable; rejects if the disk did not. */
 export type SyncLog = (dbPath: string) => Promise<void>;
 
-/** The `-wal` file of `dbPath`, opened afresh (a log made again after a restore is another file). */
-export const syncWalFile: SyncLog = async (dbPath) => {
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    handle = await open(`${dbPath}-wal`, 'r');
-  } catch (error) {
-    if ((error as { code?: string }).code !== 'ENOENT') throw error;
-    // SQLite removes the log only once a checkpoint has moved it all into the file and synced
-    // that: the file itself is then what must be on disk.
-    handle = await open(dbPath, 'r');
-  }
-  try {
-    await handle.datasync();
-  } finally {
-    await handle.close();
-  }
-};
+/**
+ * Syncs the `-wal` file of the database, through a handle kept open (SQLite keeps the same log
+ * file while this process's connection is open). A handle whose sync failed is let go, and the next
+ * sync opens the file again.
+ */
+export function walFileSync(): SyncLog {
+  let kept: { path: string; handle: Promise<FileHandle> } | undefined;
+  return async (dbPath) => {
+    if (kept?.path !== dbPath) kept = { path: dbPath, handle: open(`${dbPath}-wal`, 'r') };
+    const mine = kept;
+    let handle: FileHandle;
+    try {
+      handle = await mine.handle;
+    } catch (error) {
+      if (kept === mine) kept = undefined;
+      if ((error as { code?: string }).code !== 'ENOENT') throw error;
+      // SQLite removes the log only once a checkpoint has moved it all into the file and synced
+      // that: the file itself is then what must be on disk.
+      const file = await open(dbPath, 'r');
+      try {
+        return await file.datasync();
+      } finally {
+        await file.close();
+      }
+    }
+    try {
+      await handle.datasync();
+    } catch (error) {
+      if (kept === mine) kept = undefined;
+      void handle.close().catch(() => undefined);
+      throw error;
+    }
+  };
+}
 
 /**
  * A function that resolves once what this process committed before calling it is on disk. A sync
  * running already may have begun before that commit, so the callers who come meanwhile share the
  * next one, which begins when it ends.
  */
-export function durabilityBarrier(dbPath: string, sync: SyncLog = syncWalFile): () => Promise<void> {
+export function durabilityBarrier(dbPath: string, sync: SyncLog = walFileSync()): () => Promise<void> {
   let running: Promise<void> | undefined;
   let next: Promise<void> | undefined;
   const start = (): Promise<void> => {

@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { keepCheckpointing, openDatabase, openWorkerConnection } from './db';
+import {
+  keepCheckpointing,
+  openDatabase,
+  openWorkerConnection,
+  setLockWait,
+  workerBusyTimeoutMs,
+  writeTurns,
+} from './db';
 
 describe("a worker process's connection", () => {
   const dir = mkdtempSync(join(tmpdir(), 'quill-worker-db-'));
@@ -70,11 +77,63 @@ describe("a worker process's connection", () => {
         worker.prepare("INSERT INTO companies (name, document) VALUES (?, '3')").run(`E${i}`.repeat(200));
     })();
     expect(statSync(path).size).toBe(before);
-    const stop = keepCheckpointing(first, 20);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    stop();
+    const stop = keepCheckpointing(path, 20);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await stop();
     expect(statSync(path).size).toBeGreaterThan(before + 500_000);
     worker.close();
     first.close();
+  });
+});
+
+describe('writes in turns', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quill-turns-'));
+  const path = join(dir, 'c.sqlite');
+  openDatabase(path).close();
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('wait for a lock held elsewhere without holding the thread, then go in in order, a failing one alone undone', async () => {
+    const db = openWorkerConnection(path);
+    const other = new Database(path);
+    other.exec('BEGIN IMMEDIATE');
+    const turn = writeTurns(db);
+    const add = (name: string) =>
+      db.transaction(() => db.prepare("INSERT INTO companies (name, document) VALUES (?, '1')").run(name))();
+    const writes = [
+      turn(() => add('A')),
+      turn(() => {
+        add('B');
+        throw new Error('refused');
+      }),
+      turn(() => add('C')),
+    ];
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 5);
+    await sleep(100);
+    clearInterval(timer);
+    expect(ticks).toBeGreaterThan(5);
+    other.exec('COMMIT');
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(db.prepare('SELECT name FROM companies').pluck().all()).toEqual(['A', 'C']);
+    // The connection's own wait is back for everything else.
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(workerBusyTimeoutMs);
+    other.close();
+    db.close();
+  });
+
+  it('refuse as busy a write that waited longer than the connection waits for a lock', async () => {
+    const db = openWorkerConnection(path);
+    setLockWait(db, 50);
+    const other = new Database(path);
+    other.exec('BEGIN IMMEDIATE');
+    const write = writeTurns(db)(() =>
+      db.prepare("INSERT INTO companies (name, document) VALUES ('D', '1')").run(),
+    );
+    await expect(write).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    other.exec('ROLLBACK');
+    other.close();
+    db.close();
   });
 });
