@@ -1,5 +1,5 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
 
 // Password hashes run on threads of their own, not on Node's libuv pool: that pool (four threads
 // unless set before its first use) also compresses replies and reads files, and hashes that filled
@@ -19,7 +19,11 @@ export interface ScryptJob {
   options: { N: number; r: number; p: number; maxmem: number };
 }
 
-const source = `
+// The threads run in a helper process of their own, not in the server's: each hash maps 128 MiB,
+// faults it in page by page and unmaps it, and in the server's process that held its memory map's
+// lock from the server's thread, whose every heap growth then waited (brk, mmap: 20 to 80 ms
+// under a burst of logins, the event loop stalled with it). The helper ends with the server.
+const threadSource = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
 parentPort.on('message', ({ password, salt, keyLength, options }) => {
@@ -30,15 +34,39 @@ parentPort.on('message', ({ password, salt, keyLength, options }) => {
   }
 });`;
 
-interface Thread {
-  worker: Worker;
-  busy: boolean;
+const helperSource = `
+const { Worker } = require('node:worker_threads');
+const idle = [];
+process.on('disconnect', () => process.exit(0));
+process.on('message', ({ id, job }) => {
+  const worker = idle.pop() || new Worker(${JSON.stringify(threadSource)}, { eval: true });
+  const onMessage = (answer) => {
+    worker.off('error', onError);
+    idle.push(worker);
+    process.send({ id, ...answer });
+  };
+  // A thread that died takes its job with it; the next job gets a new thread.
+  const onError = (error) => {
+    worker.off('message', onMessage);
+    process.send({ id, error: String(error && error.message) });
+  };
+  worker.once('message', onMessage);
+  worker.once('error', onError);
+  worker.postMessage(job);
+});`;
+
+interface Task {
+  job: ScryptJob;
+  resolve(key: Buffer): void;
+  reject(e: Error): void;
 }
 
-/** Runs scrypt on up to `size` threads; jobs beyond that wait in order. Idle threads keep no process alive. */
+/** Runs scrypt on up to `size` threads; jobs beyond that wait in order. An idle pool keeps no process alive. */
 export class HashPool {
-  private readonly threads: Thread[] = [];
-  private readonly waiting: { job: ScryptJob; resolve(key: Buffer): void; reject(e: Error): void }[] = [];
+  private readonly waiting: Task[] = [];
+  private readonly running = new Map<number, Task>();
+  private helper: ChildProcess | null = null;
+  private lastId = 0;
 
   constructor(private size: number) {}
 
@@ -55,45 +83,54 @@ export class HashPool {
   }
 
   private next(): void {
-    while (this.waiting.length > 0 && this.threads.filter((t) => t.busy).length < this.size) {
-      let thread = this.threads.find((t) => !t.busy);
-      if (!thread && this.threads.length < this.size) thread = this.spawn();
-      if (!thread) return;
-      this.give(thread, this.waiting.shift() as (typeof this.waiting)[number]);
+    while (this.waiting.length > 0 && this.running.size < this.size) {
+      const task = this.waiting.shift() as Task;
+      const helper = this.helper ?? this.start();
+      const id = ++this.lastId;
+      this.running.set(id, task);
+      if (this.running.size === 1) keepAlive(helper, true);
+      helper.send({ id, job: task.job });
     }
   }
 
-  private spawn(): Thread {
-    const thread: Thread = { worker: new Worker(source, { eval: true }), busy: false };
-    thread.worker.unref();
-    this.threads.push(thread);
-    return thread;
+  private start(): ChildProcess {
+    const helper = spawn(process.execPath, ['-e', helperSource], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // Buffers go over as bytes, not as JSON.
+      serialization: 'advanced',
+      env: { ...process.env, NODE_OPTIONS: '' },
+    });
+    keepAlive(helper, false);
+    helper.on('message', ({ id, key, error }: { id: number; key?: Uint8Array; error?: string }) => {
+      const task = this.running.get(id);
+      if (!task) return;
+      this.running.delete(id);
+      if (this.running.size === 0) keepAlive(helper, false);
+      if (key) task.resolve(Buffer.from(key.buffer, key.byteOffset, key.byteLength));
+      else task.reject(new Error(error ?? 'scrypt failed'));
+      this.next();
+    });
+    // A helper that ended takes its jobs with it; the next job starts a new one.
+    const ended = (why: Error) => {
+      if (this.helper !== helper) return;
+      this.helper = null;
+      const lost = [...this.running.values()];
+      this.running.clear();
+      for (const task of lost) task.reject(why);
+      this.next();
+    };
+    helper.once('error', ended);
+    helper.once('exit', (code, signal) => ended(new Error(`hash process ended (${signal ?? code})`)));
+    this.helper = helper;
+    return helper;
   }
+}
 
-  private give(thread: Thread, task: (typeof this.waiting)[number]): void {
-    thread.busy = true;
-    thread.worker.ref();
-    const done = () => {
-      thread.worker.off('message', onMessage);
-      thread.worker.off('error', onError);
-      thread.busy = false;
-      thread.worker.unref();
-      this.next();
-    };
-    const onMessage = (m: { key?: Uint8Array; error?: string }) => {
-      done();
-      if (m.key) task.resolve(Buffer.from(m.key));
-      else task.reject(new Error(m.error ?? 'scrypt failed'));
-    };
-    // A thread that died takes its job with it; the next job gets a new thread.
-    const onError = (error: Error) => {
-      this.threads.splice(this.threads.indexOf(thread), 1);
-      thread.worker.off('message', onMessage);
-      task.reject(error);
-      this.next();
-    };
-    thread.worker.on('message', onMessage);
-    thread.worker.once('error', onError);
-    thread.worker.postMessage(task.job);
+/** Whether the helper may keep the server's process alive: only while it has work. */
+function keepAlive(helper: ChildProcess, alive: boolean): void {
+  const handles = [helper, helper.channel as unknown as { ref(): void; unref(): void } | undefined];
+  for (const handle of handles) {
+    if (alive) handle?.ref();
+    else handle?.unref();
   }
 }
