@@ -126,6 +126,9 @@ async function main(): Promise<void> {
     );
     console.log(`  fetch (tap to reply read)          ${ms(road.fetch)}`);
     console.log(`  parse (reply read to parsed)       ${ms(road.parse)}`);
+    console.log(
+      `    of which in the worker: JSON.parse ${ms(road.workerParse)}, packing (names prepared, listing order, code buckets) ${ms(road.workerPack)}`,
+    );
     console.log(`  packed store (parsed to stored)    ${ms(road.packed)}`);
     console.log(`  first search listing (stored to listed) ${ms(road.listing)}`);
     console.log(`  usable (reply read to listed)      ${ms(road.usable)}`);
@@ -135,21 +138,30 @@ async function main(): Promise<void> {
     console.log('Goals:');
     const goal = (ok: boolean, text: string) => console.log(`  ${ok ? 'met ' : 'MISS'}  ${text}`);
     goal(road.usable <= 2000, `usable ${ms(road.usable)} ≤ 2000 ms after the reply is read`);
-    // The parse is the app's own (a worker reads, parses and hands the lines over in slices).
-    const floorPlusParse = m('packed floor') + road.parse;
-    goal(
-      road.usable <= 1.5 * floorPlusParse,
-      `usable ${ms(road.usable)} ≤ 1.5 × (packed floor + parse) = ${ms(1.5 * floorPlusParse)} (ratio ${ratio(road.usable, floorPlusParse)})`,
-    );
-    goal(
-      road.parse + road.packed <= 1.5 * floorPlusParse,
-      `stored packed ${ms(road.parse + road.packed)} after the reply is read ≤ 1.5 × (packed floor + parse) (ratio ${ratio(road.parse + road.packed, floorPlusParse)})`,
-    );
-    goal(
-      m('fill') / m('record floor') <= 0.89 * 1.05,
-      `full fill ${ratio(m('fill'), m('record floor'))} × the per-record floor, against 0.89 before (5 % noise allowed)`,
-    );
-    const worst = Math.max(road.longest, longest.packed, longest.fill);
+    if (ROAD_ONLY) {
+      console.log('  (floors skipped with QUILL_BENCH_ROAD=1: no goal against a floor)');
+    } else {
+      // The parse is the app's own: a worker reads, parses and packs the reply, and hands it over in slices.
+      const floorPlusParse = m('packed floor') + road.parse;
+      goal(
+        road.usable <= 1.5 * floorPlusParse,
+        `usable ${ms(road.usable)} ≤ 1.5 × (packed floor + parse) = ${ms(1.5 * floorPlusParse)} (ratio ${ratio(road.usable, floorPlusParse)})`,
+      );
+      goal(
+        road.parse + road.packed <= 1.5 * floorPlusParse,
+        `stored packed ${ms(road.parse + road.packed)} after the reply is read ≤ 1.5 × (packed floor + parse) (ratio ${ratio(road.parse + road.packed, floorPlusParse)})`,
+      );
+      // The same with only the worker's JSON.parse counted as the parse: the packing's own work weighs as the app's.
+      const floorPlusJson = m('packed floor') + road.workerParse;
+      console.log(
+        `  info  usable ${ms(road.usable)} against 1.5 × (packed floor + the worker's JSON.parse alone) = ${ms(1.5 * floorPlusJson)} (ratio ${ratio(road.usable, floorPlusJson)})`,
+      );
+      goal(
+        m('fill') / m('record floor') <= 0.89 * 1.05,
+        `full fill ${ratio(m('fill'), m('record floor'))} × the per-record floor, against 0.89 before (5 % noise allowed)`,
+      );
+    }
+    const worst = Math.max(road.longest, longest.packed ?? 0, longest.fill ?? 0);
     goal(worst <= 50, `longest main-thread task ${taskText(worst)} ≤ 50 ms`);
   } finally {
     await app.close();
@@ -342,6 +354,8 @@ interface Road {
   count: number;
   fetch: number;
   parse: number;
+  workerParse: number;
+  workerPack: number;
   packed: number;
   listing: number;
   usable: number;
@@ -453,6 +467,8 @@ async function wholeRoad(page: Page, appUrl: string, serverUrl: string, productC
         tap: (window as unknown as { __tap: number }).__tap,
         replyRead: entry?.responseEnd ?? Number.NaN,
         parsed: performance.getEntriesByName('quill:produtos-parsed')[0]?.startTime ?? Number.NaN,
+        worker: (performance.getEntriesByName('quill:reply-worker')[0] as PerformanceMark | undefined)
+          ?.detail as { parse: number; pack: number } | undefined,
         longest: (window as unknown as { __longest: number }).__longest,
         tasks: (window as unknown as { __tasks: Array<[number, number]> }).__tasks,
       };
@@ -474,6 +490,8 @@ async function wholeRoad(page: Page, appUrl: string, serverUrl: string, productC
       count,
       fetch: facts.replyRead - facts.tap,
       parse: facts.parsed - facts.replyRead,
+      workerParse: facts.worker?.parse ?? Number.NaN,
+      workerPack: facts.worker?.pack ?? Number.NaN,
       packed: stored - facts.parsed,
       listing: listed - stored,
       usable: listed - facts.replyRead,

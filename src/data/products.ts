@@ -1,19 +1,24 @@
 import { unwrap } from 'idb';
 import { requestResult } from './batches';
+import { bucketOf, CHUNK, type CodesPart, lastMatch, type RowsPart, recordsInKeyOrder } from './product-pack';
 import { type Db, PACKED_STORE, type PackedChunk, type PackedState, type StoredRecord } from './schema';
 
 // Which copy of the product catalogue the readers read. A products download stores the catalogue
-// packed (chunks of CHUNK records, one transaction), and `PRODUTO` is then filled from that copy in
+// packed (data/product-pack.ts, one transaction), and `PRODUTO` is then filled from that copy in
 // the background, in one transaction of its own. Until the fill is marked done in the packed
 // state, the packed copy is the catalogue; after, `PRODUTO` is. Each copy only ever changes whole,
 // so a reader sees the whole old or the whole new catalogue, never a mix. Readers never open
 // `PRODUTO` while a fill is due: its read-write transaction would hold them back until it ends.
 
-export const CHUNK = 1000;
+export { CHUNK };
 export const PRODUCTS_STATE = 'PRODUTO';
 
+/** The n-th chunk of records of a packing made before the listing rows (no `format`). */
 export const chunkKey = (n: number): [string, number] => [PRODUCTS_STATE, n];
-export const CHUNK_RANGE = (): IDBKeyRange => IDBKeyRange.bound(chunkKey(-Infinity), chunkKey(Infinity));
+export type PartKind = 'rows' | 'codes';
+export const partKey = (kind: PartKind, n: number): [string, string, number] => [PRODUCTS_STATE, kind, n];
+/** Every chunk and part of the products' packing, of either format; not the state. */
+export const PRODUCT_PARTS = (): IDBKeyRange => IDBKeyRange.bound([PRODUCTS_STATE], [PRODUCTS_STATE, []]);
 
 /** The packed state when the packed copy was read; 'store' when `PRODUTO` is the catalogue. */
 export type PackedRead = PackedState | 'store' | 'cannot-begin';
@@ -24,11 +29,13 @@ export function isFillDue(state: PackedState | undefined): state is PackedState 
 }
 
 /**
- * While a fill is due, hands every packed product to `visit`, a chunk at a time in key order, and
- * resolves to the packed state; resolves to 'store' when `PRODUTO` is the catalogue (the caller
- * reads it then). The state and the chunks are read in one transaction. A failed read rejects.
+ * Runs `read` over the packed store while a fill is due, in one read-only transaction with the
+ * state; 'store' when `PRODUTO` is the catalogue (the caller reads it then). A failed read rejects.
  */
-export function readPackedProducts(db: Db, visit: (records: StoredRecord[]) => void): Promise<PackedRead> {
+function whileFillDue<T>(
+  db: Db,
+  read: (store: IDBObjectStore, state: PackedState) => Promise<T>,
+): Promise<T | 'store' | 'cannot-begin'> {
   let tx: IDBTransaction;
   try {
     tx = (unwrap(db) as IDBDatabase).transaction(PACKED_STORE, 'readonly');
@@ -37,20 +44,126 @@ export function readPackedProducts(db: Db, visit: (records: StoredRecord[]) => v
   }
   const store = tx.objectStore(PACKED_STORE);
   return requestResult(store.get(PRODUCTS_STATE) as IDBRequest<PackedState | undefined>).then(
-    async (state) => {
-      if (!isFillDue(state)) return 'store';
-      // Every chunk asked for at once: the engine reads ahead, and each arrives as a short task.
-      const parts: Array<Promise<PackedChunk | undefined>> = [];
-      for (let n = 0; n < state.chunks; n++) parts.push(requestResult(store.get(chunkKey(n))));
-      for (const part of parts) part.catch(() => {});
-      for (const part of parts) {
-        const chunk = await part;
-        if (!chunk || chunk.generation !== state.generation) throw new Error('packed catalogue incomplete');
-        visit(chunk.records);
-      }
-      return state;
-    },
+    (state): Promise<T | 'store'> | 'store' => (isFillDue(state) ? read(store, state) : 'store'),
   );
+}
+
+/**
+ * The values under `keys`, all asked for at once (the engine reads ahead, and each arrives as a
+ * short task), handed to `visit` in order; one missing or of another generation rejects.
+ */
+async function readInOrder<T extends { generation: number }>(
+  store: IDBObjectStore,
+  keys: IDBValidKey[],
+  generation: number,
+  visit: (value: T, n: number) => void,
+): Promise<void> {
+  const parts = keys.map((key) => requestResult(store.get(key) as IDBRequest<T | undefined>));
+  for (const part of parts) part.catch(() => {});
+  for (let n = 0; n < parts.length; n++) {
+    const value = await parts[n];
+    if (!value || value.generation !== generation) throw new Error('packed catalogue incomplete');
+    visit(value, n);
+  }
+}
+
+const keysOf = (count: number, key: (n: number) => IDBValidKey) =>
+  Array.from({ length: count }, (_, n) => key(n));
+
+type Stored<T> = T & { generation: number };
+
+/**
+ * While a fill is due, the packed products in key order with the packed state; 'store' when
+ * `PRODUTO` is the catalogue. The records are made as they are taken, so a large catalogue is
+ * turned into records in short slices by whoever takes them.
+ */
+export function readPackedSource(
+  db: Db,
+): Promise<{ state: PackedState; records: Iterable<StoredRecord> } | 'store' | 'cannot-begin'> {
+  return whileFillDue(db, async (store, state) => {
+    if (state.format === 2) {
+      const codes: CodesPart[] = [];
+      const keys = keysOf(state.buckets ?? 0, (n) => partKey('codes', n));
+      await readInOrder<Stored<CodesPart>>(store, keys, state.generation, (part) => codes.push(part));
+      return { state, records: recordsInKeyOrder(codes, state.count) };
+    }
+    const chunks: StoredRecord[][] = [];
+    await readInOrder<PackedChunk>(store, keysOf(state.chunks, chunkKey), state.generation, (chunk) =>
+      chunks.push(chunk.records),
+    );
+    return { state, records: chunks.flat() };
+  });
+}
+
+/**
+ * While a fill is due, hands every packed product to `visit`, a chunk at a time in key order, and
+ * resolves to the packed state; resolves to 'store' when `PRODUTO` is the catalogue (the caller
+ * reads it then). The state and the chunks are read in one transaction. A failed read rejects.
+ */
+export async function readPackedProducts(
+  db: Db,
+  visit: (records: StoredRecord[]) => void,
+): Promise<PackedRead> {
+  const source = await readPackedSource(db);
+  if (typeof source !== 'object') return source;
+  let batch: StoredRecord[] = [];
+  for (const record of source.records) {
+    batch.push(record);
+    if (batch.length === CHUNK) {
+      visit(batch);
+      batch = [];
+    }
+  }
+  if (batch.length > 0) visit(batch);
+  return source.state;
+}
+
+/**
+ * While a fill is due and the packing has listing rows, hands them to `visit` part by part in
+ * listing order and resolves to the state; 'records' when the packing predates the rows (the
+ * caller reads `readPackedProducts` then).
+ */
+export function readPackedRows(
+  db: Db,
+  visit: (part: RowsPart, n: number, of: number) => void,
+): Promise<PackedRead | 'records'> {
+  return whileFillDue(db, async (store, state) => {
+    if (state.format !== 2) return 'records' as const;
+    await readInOrder<Stored<RowsPart>>(
+      store,
+      keysOf(state.chunks, (n) => partKey('rows', n)),
+      state.generation,
+      (part, n) => visit(part, n, state.chunks),
+    );
+    return state;
+  });
+}
+
+/**
+ * The code lookup while a fill is due: the last product in key order for which `matches` holds.
+ * A packing with code buckets reads only the bucket of `code`, where every product that can
+ * match it is; an older one reads every record.
+ */
+export function findPackedProduct(
+  db: Db,
+  code: string,
+  matches: (product: StoredRecord) => boolean,
+): Promise<StoredRecord | null | 'store' | 'cannot-begin'> {
+  return whileFillDue(db, async (store, state) => {
+    let found: StoredRecord | null = null;
+    if (state.format === 2) {
+      const buckets = state.buckets ?? 1;
+      const key = partKey('codes', bucketOf(code, buckets));
+      await readInOrder<Stored<CodesPart>>(store, [key], state.generation, (part) => {
+        found = lastMatch(part, matches);
+      });
+    } else {
+      await readInOrder<PackedChunk>(store, keysOf(state.chunks, chunkKey), state.generation, (chunk) => {
+        for (const p of chunk.records) if (matches(p)) found = p;
+      });
+    }
+    return found;
+  });
 }
 
 /** A screen's read holds the fill back this long at most, so a read that never ends stops nothing. */

@@ -20,8 +20,8 @@ export interface QuillantoraSchema extends DBSchema {
   packedCatalogue: { key: PackedKey; value: PackedValue };
 }
 
-/** `PRODUTO` for the state, [`PRODUTO`, n] for the n-th chunk. */
-export type PackedKey = string | [string, number];
+/** `PRODUTO` for the state, [`PRODUTO`, n] for the n-th chunk, [`PRODUTO`, kind, n] for the n-th of a kind. */
+export type PackedKey = string | [string, number] | [string, string, number];
 
 /** Which catalogue the packed store holds, and whether `PRODUTO` has been filled from it. */
 export interface PackedState {
@@ -34,6 +34,10 @@ export interface PackedState {
   filled: boolean;
   /** Made anew by each packing: the tab that packed knows its records by it (generations restart after a wipe). */
   token?: string;
+  /** 2: listing rows and code buckets (data/product-pack.ts); missing: chunks of records. */
+  format?: 2;
+  /** Format 2: how many code buckets. */
+  buckets?: number;
 }
 
 export interface PackedChunk {
@@ -42,7 +46,13 @@ export interface PackedChunk {
   records: StoredRecord[];
 }
 
-export type PackedValue = PackedState | PackedChunk;
+/** A part of a format-2 packing (data/product-pack.ts). */
+export interface PackedPart {
+  key: [string, string, number];
+  generation: number;
+}
+
+export type PackedValue = PackedState | PackedChunk | PackedPart;
 
 /** An open connection to the app's database. */
 export type Db = IDBPDatabase<QuillantoraSchema>;

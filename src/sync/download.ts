@@ -2,6 +2,7 @@ import { type DownloadStore, markDownloaded } from '../data/activity';
 import { kvRead } from '../data/kv';
 import { DB_FAILED, DB_FAILED_PLAIN } from '../data/messages';
 import { formatCount } from '../data/numbers';
+import { type PackedCatalogue, PRODUCT_FIELDS, packLines } from '../data/product-pack';
 import type { Db, StoredRecord, StoreName } from '../data/schema';
 import { withAppLock } from '../platform/app-lock';
 import { exibir_mensagem, overlay, showToast } from '../platform/dialogs';
@@ -27,16 +28,6 @@ export type DownloadKind = 'clientes' | 'produtos' | 'pagamentos';
 
 /** Columns of a customer line, in line order. */
 const CUSTOMER_LINE_COLUMNS = ['PESSOA_CONTROLE', ...CUSTOMER_RECORD_FIELDS, 'HASH', 'PROSPECCAO'] as const;
-
-const PRODUCT_FIELDS = [
-  'PRODUTO_CONTROLE',
-  'PRODUTOVARIANTE_CONTROLE',
-  'NOME',
-  'UNIDADE_CONTROLE',
-  'UNIDADE',
-  'PRECO',
-  'CODIGO',
-] as const;
 
 const PAYMENT_FIELDS = ['CONDICAOFATURAMENTO_CONTROLE', 'NOME', 'JUROS', 'STATUS'] as const;
 
@@ -141,14 +132,22 @@ function countLines(dados: readonly unknown[]): number {
   return total;
 }
 
-/** Stores a products reply packed, the catalogue readers use at once (see product-fill.ts). */
+/**
+ * Stores a products reply packed, the catalogue readers use at once (see product-fill.ts); the
+ * parsing worker has mostly packed it already.
+ */
 export function packDownload(
   db: Db,
-  dados: readonly unknown[],
+  dados: readonly unknown[] | PackedCatalogue,
   onProgress?: (done: number, total: number) => void,
   signal?: AbortSignal,
 ): Promise<PackOutcome> {
-  return packProducts(db, uniqueRecords('produtos', dados), countLines(dados), onProgress, signal);
+  return packProducts(
+    db,
+    Array.isArray(dados) ? packLines(dados) : (dados as PackedCatalogue),
+    onProgress,
+    signal,
+  );
 }
 
 /** Replaces the download's store with the reply's lines (see `replaceStore`). */
@@ -219,13 +218,15 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
   const reply = await postForm(layout.endpoint, requestFields(kind), {
     signal: ctx.signal,
     parseOffThread: true,
+    packProducts: kind === 'produtos',
   });
   if (!ctx.alive()) return calledOff();
   if (reply.kind === 'refused') return fail(reply.msg);
   if (reply.kind === 'transport') return fail(transportMessage(reply));
-  const dados = reply.data.dados;
+  // Packed by the worker only when its lines were good.
+  const dados = reply.packed ?? reply.data.dados;
   // Lines are texts, or null for none; anything else means the reply cannot be trusted at all.
-  if (!Array.isArray(dados) || !dados.every((e) => e === null || typeof e === 'string'))
+  if (!reply.packed && (!Array.isArray(dados) || !dados.every((e) => e === null || typeof e === 'string')))
     return fail(BAD_REPLY);
   mark(`${kind}-parsed`);
   if (!ctx.db) return fail(layout.beginFailure);
@@ -242,8 +243,8 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
   };
   const stored: { outcome: StoreOutcome; count?: number; generation?: number } = await withAppLock(() =>
     kind === 'produtos'
-      ? packDownload(db, dados, progress, ctx.signal)
-      : storeDownload(db, kind, dados, progress, ctx.signal).then((outcome) => ({ outcome })),
+      ? packDownload(db, dados as unknown[] | PackedCatalogue, progress, ctx.signal)
+      : storeDownload(db, kind, dados as unknown[], progress, ctx.signal).then((outcome) => ({ outcome })),
   );
   const { outcome, generation } = stored;
   if (outcome === 'stored') {

@@ -1,6 +1,7 @@
 import { kvRead } from '../data/kv';
 import { readDecimal } from '../data/numbers';
-import { canTransferStreams, type Parsed, parseBodyOffThread, parseJsonInPage } from './parse-json';
+import type { PackedCatalogue } from '../data/product-pack';
+import { canUseWorker, type Parsed, parseBodyOffThread, parseJsonInPage } from './parse-json';
 import { readBodyBytes, TOO_LARGE } from './read-body';
 import { endSession, endsSession, tokenField } from './session';
 
@@ -82,7 +83,8 @@ export async function esta_conectado(): Promise<boolean> {
 export type FailureKind = 'error' | 'timeout' | 'parsererror';
 
 export type Reply =
-  | { kind: 'ok'; data: Record<string, unknown> }
+  /** `packed`: the products reply's lines, packed by the parsing worker and left out of `data`. */
+  | { kind: 'ok'; data: Record<string, unknown>; packed?: PackedCatalogue }
   | { kind: 'refused'; msg: string; data: Record<string, unknown> }
   | { kind: 'transport'; body: string; failure: FailureKind; errorText: string };
 
@@ -130,6 +132,8 @@ export interface PostOptions {
   signal?: AbortSignal;
   /** Parse the reply in a worker: for the downloads, whose replies are large. */
   parseOffThread?: boolean;
+  /** The worker also packs the reply's lines as products (data/product-pack.ts). */
+  packProducts?: boolean;
 }
 
 /**
@@ -161,8 +165,8 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
     }
     // A download's body goes to a worker whole: gathering and parsing it would hold the page.
     parsed =
-      options.parseOffThread && canTransferStreams()
-        ? await parseBodyOffThread(response.body, MAX_REPLY_BYTES, signal)
+      options.parseOffThread && canUseWorker()
+        ? await parseBodyOffThread(response.body, MAX_REPLY_BYTES, signal, options.packProducts === true)
         : parseJsonInPage(new TextDecoder().decode(await readLimited(response, MAX_REPLY_BYTES)));
   } catch (error) {
     const timeout = error instanceof DOMException && error.name === 'TimeoutError';
@@ -170,7 +174,8 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
   }
   if (!parsed.ok) return transport(parsed.body, 'parsererror', parsed.error);
   const record = parsed.data;
-  if (isSuccess(record.result)) return { kind: 'ok', data: record };
+  if (isSuccess(record.result))
+    return parsed.packed ? { kind: 'ok', data: record, packed: parsed.packed } : { kind: 'ok', data: record };
   const msg = typeof record.msg === 'string' ? record.msg : String(record.msg ?? '');
   // Only a request that carried a token can have met an ended session.
   if (!isLogin && endsSession(msg) && sent.length > fields.length) endSession(msg);

@@ -1,12 +1,19 @@
+import type { PackedCatalogue } from '../data/product-pack';
 import type { ParseRequest } from './json-worker';
+import { readBodyBytes } from './read-body';
 import { createReplyAssembler, isObject, NOT_AN_OBJECT, type ReplyMessage } from './reply-chunks';
 
 // JSON replies read and parsed without holding the page: a large body goes to a worker, which
 // gathers it, parses it and sends it back in slices; in the page where there is no worker
 // (unit tests).
 
-/** A reply is a JSON object; anything else comes back with the start of its body. */
-export type Parsed = { ok: true; data: Record<string, unknown> } | { ok: false; error: string; body: string };
+/**
+ * A reply is a JSON object; anything else comes back with the start of its body. `packed`: its
+ * lines packed as products, and `dados` left out.
+ */
+export type Parsed =
+  | { ok: true; data: Record<string, unknown>; packed?: PackedCatalogue }
+  | { ok: false; error: string; body: string };
 
 export function canUseWorker(): boolean {
   return typeof Worker === 'function' && import.meta.env.MODE !== 'test';
@@ -22,14 +29,20 @@ export function parseJsonInPage(text: string): Parsed {
 }
 
 /**
- * Reads and parses a body in a worker. Rejects when the body cannot be read (larger than
- * `limit`, a lost connection) or `signal` aborts, which ends the worker.
+ * Reads and parses a body in a worker, and with `pack` packs its lines as products there.
+ * Where a stream cannot be handed to a worker, the page gathers the body and hands over its
+ * bytes. Rejects when the body cannot be read (larger than `limit`, a lost connection) or
+ * `signal` aborts, which ends the worker.
  */
-export function parseBodyOffThread(
+export async function parseBodyOffThread(
   body: ReadableStream<Uint8Array> | null,
   limit: number,
   signal?: AbortSignal,
+  pack = false,
 ): Promise<Parsed> {
+  const stream = body ?? new Blob([]).stream();
+  const handed = canTransferStreams() ? stream : await readBodyBytes(stream, limit, 10);
+  signal?.throwIfAborted();
   return new Promise<Parsed>((resolve, reject) => {
     const worker = new Worker(new URL('./json-worker.ts', import.meta.url), { type: 'module' });
     const assembler = createReplyAssembler();
@@ -58,7 +71,11 @@ export function parseBodyOffThread(
       const step = assembler.take(message);
       if (step.done) {
         finish();
-        resolve({ ok: true, data: step.data as Record<string, unknown> });
+        // For the benchmarks: the worker's own time, parsing and packing.
+        if (message.kind === 'end' && message.spent)
+          performance.mark?.('quill:reply-worker', { detail: message.spent });
+        const data = step.data as Record<string, unknown>;
+        resolve(step.packed ? { ok: true, data, packed: step.packed } : { ok: true, data });
       }
     };
     worker.onerror = (event) => {
@@ -66,9 +83,9 @@ export function parseBodyOffThread(
       finish();
       reject(new Error('Leitura da resposta falhou'));
     };
-    const stream = body ?? new Blob([]).stream();
-    const request: ParseRequest = { body: stream, limit };
-    worker.postMessage(request, [stream as unknown as Transferable]);
+    const request: ParseRequest = { body: handed, limit, pack };
+    const transfer = handed instanceof Uint8Array ? handed.buffer : handed;
+    worker.postMessage(request, [transfer as unknown as Transferable]);
   });
 }
 

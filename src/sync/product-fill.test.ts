@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openQuillantora } from '../data/db';
+import { packRecords } from '../data/product-pack';
 import { countProducts, readPackedProducts, whileScreenReads } from '../data/products';
-import { type Db, PACKED_STORE, type PackedState, type StoredRecord } from '../data/schema';
-import { freshWorld } from '../testing/world';
+import { type Db, PACKED_STORE, type StoredRecord } from '../data/schema';
+import { freshWorld, seedPackedRecords } from '../testing/world';
 import { fillProducts, onProductFill, packProducts } from './product-fill';
 
 let db: Db;
@@ -36,7 +37,7 @@ describe('packed catalogue and its fill', () => {
   it('readers answer from the packed copy at once; the fill then puts it whole into PRODUTO', async () => {
     await db.add('PRODUTO', { NOME: 'old', CODIGO: 'old' });
     const progress: number[] = [];
-    const packed = await packProducts(db, products(2500, 'new'), 2500, (done) => progress.push(done));
+    const packed = await packProducts(db, packRecords(products(2500, 'new')), (done) => progress.push(done));
     expect(packed).toMatchObject({ outcome: 'stored', count: 2500, generation: 1 });
     expect([progress[0], progress.at(-1)]).toEqual([0, 2500]);
     expect(await produto()).toEqual(['old']);
@@ -52,7 +53,7 @@ describe('packed catalogue and its fill', () => {
 
   it('a fill cut short leaves the old catalogue in PRODUTO and the new one packed; the next start completes it', async () => {
     await db.add('PRODUTO', { NOME: 'old', CODIGO: 'old' });
-    await packProducts(db, products(300, 'new'), 300);
+    await packProducts(db, packRecords(products(300, 'new')));
     const add = IDBObjectStore.prototype.add;
     let n = 0;
     const spy = vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (
@@ -77,12 +78,12 @@ describe('packed catalogue and its fill', () => {
   });
 
   it('a second download during a fill: the older fill gives way and the newer catalogue ends in PRODUTO', async () => {
-    const first = await packProducts(db, products(3000, 'one'), 3000);
+    const first = await packProducts(db, packRecords(products(3000, 'one')));
     const events: string[] = [];
     const stop = onProductFill(() => events.push('fill'));
     const filling = fillProducts(first.generation);
     await vi.waitFor(() => expect(events.length).toBeGreaterThan(0));
-    const second = await packProducts(db, products(10, 'two'), 10);
+    const second = await packProducts(db, packRecords(products(10, 'two')));
     expect(second.generation).toBe(2);
     // The readers see the newer catalogue from the moment it is packed.
     expect(await seen()).toEqual(products(10, 'two').map((p) => p.NOME));
@@ -94,7 +95,7 @@ describe('packed catalogue and its fill', () => {
 
   it('a screen reading the catalogue holds the fill back; the fill then completes whole', async () => {
     await db.add('PRODUTO', { NOME: 'old', CODIGO: 'old' });
-    const packed = await packProducts(db, products(1500, 'new'), 1500);
+    const packed = await packProducts(db, packRecords(products(1500, 'new')));
     const add = vi.spyOn(IDBObjectStore.prototype, 'add');
     let release = () => {};
     const screenRead = whileScreenReads(() => new Promise<void>((resolve) => (release = resolve)));
@@ -108,18 +109,15 @@ describe('packed catalogue and its fill', () => {
     expect(await produto()).toEqual(products(1500, 'new').map((p) => p.NOME));
   });
 
-  it('a packed copy that changed since this tab packed it (another tab, a wipe) is read back for the fill', async () => {
-    const packed = await packProducts(db, products(3, 'mine'), 3);
-    const state = (await db.get(PACKED_STORE, 'PRODUTO')) as PackedState;
+  it('a packing this tab did not make (another tab, a version before the listing rows) is read back for the fill', async () => {
+    const packed = await packProducts(db, packRecords(products(3, 'mine')));
     // Generations restart after a wipe: only the packing's own token tells the copies apart.
-    await db.put(PACKED_STORE, {
-      key: ['PRODUTO', 0],
-      generation: state.generation,
-      records: products(2, 'other'),
-    });
-    await db.put(PACKED_STORE, { ...state, count: 2, token: 'another packing' });
+    await seedPackedRecords(db, products(1001, 'other'), packed.generation);
+    expect(await countProducts(db)).toEqual({ count: 1001, filling: true });
+    expect(await seen()).toEqual(products(1001, 'other').map((p) => p.NOME));
     await fillProducts(packed.generation);
-    expect(await produto()).toEqual(['other 0', 'other 1']);
+    expect(await produto()).toEqual(products(1001, 'other').map((p) => p.NOME));
+    expect(await db.getAllKeys(PACKED_STORE)).toEqual(['PRODUTO']);
   });
 
   it('an empty catalogue empties PRODUTO; a failed packing changes nothing', async () => {
@@ -128,10 +126,10 @@ describe('packed catalogue and its fill', () => {
       throw new DOMException('disk full', 'QuotaExceededError');
     });
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect((await packProducts(db, products(5, 'x'), 5)).outcome).toBe('failed');
+    expect((await packProducts(db, packRecords(products(5, 'x')))).outcome).toBe('failed');
     expect(await countProducts(db)).toEqual({ count: 1, filling: false });
 
-    await packProducts(db, [], 0);
+    await packProducts(db, packRecords([]));
     expect(await seen()).toEqual([]);
     await fillProducts();
     expect(await produto()).toEqual([]);

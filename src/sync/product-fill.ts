@@ -1,17 +1,17 @@
 import { unwrap } from 'idb';
 import { requestResult } from '../data/batches';
 import { openQuillantora } from '../data/db';
+import { type PackedCatalogue, recordsInKeyOrder } from '../data/product-pack';
 import {
-  CHUNK,
-  CHUNK_RANGE,
-  chunkKey,
   isFillDue,
   isScreenReading,
+  PRODUCT_PARTS,
   PRODUCTS_STATE,
-  readPackedProducts,
+  partKey,
+  readPackedSource,
   readPackedState,
 } from '../data/products';
-import { type Db, PACKED_STORE, type PackedChunk, type PackedState, type StoredRecord } from '../data/schema';
+import { type Db, PACKED_STORE, type PackedPart, type PackedState, type StoredRecord } from '../data/schema';
 import { withLock } from '../platform/app-lock';
 import { placeInSlices, replaceStore, type StoreOutcome, watchEnding } from './download-store';
 
@@ -36,24 +36,24 @@ export interface PackOutcome {
  * What this tab packed last, kept for its own fill: the fill then reads nothing back, which would
  * hold up a search screen opened at once.
  */
-let justPacked: { token: string; records: StoredRecord[] } | null = null;
+let justPacked: { token: string; packed: PackedCatalogue } | null = null;
 
 function newToken(): string {
   return Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join('-');
 }
 
 /**
- * Replaces the packed copy with `records` and marks a fill due, in one read-write transaction.
- * `onProgress` gets how many of `total` are stored. Nothing changes unless it resolves 'stored'.
+ * Replaces the packed copy with `packed` and marks a fill due, in one read-write transaction.
+ * `onProgress` gets how many of the reply's products are stored. Nothing changes unless it
+ * resolves 'stored'.
  */
 export function packProducts(
   db: Db,
-  records: Iterable<StoredRecord>,
-  total: number,
+  packed: PackedCatalogue,
   onProgress?: (done: number, total: number) => void,
   signal?: AbortSignal,
 ): Promise<PackOutcome> {
-  let count = 0;
+  const { count, total } = packed;
   let generation = 0;
   const ended = (outcome: StoreOutcome) => ({ outcome, count, generation });
   if (signal?.aborted) return Promise.resolve(ended('aborted'));
@@ -66,34 +66,35 @@ export function packProducts(
   const store = tx.objectStore(PACKED_STORE);
   return new Promise((resolve) => {
     const token = newToken();
-    const all: StoredRecord[] = [];
     const ending = watchEnding(tx, signal, (outcome) => {
-      if (outcome === 'stored') justPacked = { token, records: all };
+      if (outcome === 'stored') justPacked = { token, packed };
       resolve(ended(outcome));
     });
-    let chunks = 0;
-    function* chunked(): Generator<PackedChunk> {
-      let part: StoredRecord[] = [];
-      for (const record of records) {
-        part.push(record);
-        all.push(record);
-        count++;
-        if (part.length === CHUNK) {
-          yield { key: chunkKey(chunks++), generation, records: part };
-          part = [];
-        }
-      }
-      if (part.length > 0) yield { key: chunkKey(chunks++), generation, records: part };
+    const parts = packed.rows.length + packed.codes.length;
+    function* values(): Generator<PackedPart> {
+      for (let n = 0; n < packed.rows.length; n++)
+        yield { key: partKey('rows', n), generation, ...packed.rows[n] };
+      for (let n = 0; n < packed.codes.length; n++)
+        yield { key: partKey('codes', n), generation, ...packed.codes[n] };
     }
     const run = async () => {
       const state = (await requestResult(store.get(PRODUCTS_STATE))) as PackedState | undefined;
       generation = (state?.generation ?? 0) + 1;
-      store.delete(CHUNK_RANGE());
+      store.delete(PRODUCT_PARTS());
       onProgress?.(0, total);
       // The progress may have called the storing off (a screen left).
       if (ending.outcome !== 'stored') return;
-      await placeInSlices(store, chunked(), (n) => onProgress?.(Math.min(n * CHUNK, total), total), 1);
-      const next: PackedState = { key: PRODUCTS_STATE, generation, count, chunks, filled: false, token };
+      await placeInSlices(store, values(), (n) => onProgress?.(Math.floor((n / parts) * total), total), 1);
+      const next: PackedState = {
+        key: PRODUCTS_STATE,
+        generation,
+        count,
+        chunks: packed.rows.length,
+        filled: false,
+        token,
+        format: 2,
+        buckets: packed.codes.length,
+      };
       store.put(next);
       onProgress?.(total, total);
     };
@@ -161,20 +162,21 @@ async function runFill(): Promise<void> {
   const stopForWipe = () => controller.abort();
   db.addEventListener('versionchange', stopForWipe);
   try {
-    const { read, records } = await fillSource(db);
-    if (typeof read !== 'object' || controller.signal.aborted) return;
-    running = { generation: read.generation, controller };
+    const source = await fillSource(db);
+    if (!source || controller.signal.aborted) return;
+    const { state, records, count } = source;
+    running = { generation: state.generation, controller };
     notify();
     const outcome = await replaceStore(db, {
       store: 'PRODUTO',
       records,
-      total: records.length,
+      total: count,
       signal: controller.signal,
       clearInSlices: true,
       // The engine serves one request at a time: a listing read behind the fill's adds waits.
       holdBack: isScreenReading,
     });
-    if (outcome === 'stored') await markFilled(db, read.generation);
+    if (outcome === 'stored') await markFilled(db, state.generation);
     // For the benchmarks.
     performance.mark?.(`quill:fill-${outcome}`);
   } finally {
@@ -185,21 +187,21 @@ async function runFill(): Promise<void> {
   }
 }
 
-/** The packed catalogue to fill from: this tab's own records when the packed copy is still theirs, else read back. */
+/** The packed catalogue to fill from: this tab's own when the packed copy is still it, else read back. */
 async function fillSource(
   db: Db,
-): Promise<{ read: Awaited<ReturnType<typeof readPackedProducts>>; records: StoredRecord[] }> {
+): Promise<{ state: PackedState; records: Iterable<StoredRecord>; count: number } | null> {
   const mine = justPacked;
   justPacked = null;
   if (mine) {
     const state = await readPackedState(db);
-    if (isFillDue(state) && state.token === mine.token) return { read: state, records: mine.records };
+    if (isFillDue(state) && state.token === mine.token) {
+      const { codes, count } = mine.packed;
+      return { state, records: recordsInKeyOrder(codes, count), count };
+    }
   }
-  const records: StoredRecord[] = [];
-  const read = await readPackedProducts(db, (chunk) => {
-    for (const record of chunk) records.push(record);
-  });
-  return { read, records };
+  const read = await readPackedSource(db);
+  return typeof read === 'object' ? { ...read, count: read.state.count } : null;
 }
 
 /** `PRODUTO` holds this generation: readers go back to it and the chunks go, unless a newer download came meanwhile. */
@@ -207,7 +209,7 @@ async function markFilled(db: Db, generation: number): Promise<void> {
   const tx = db.transaction(PACKED_STORE, 'readwrite');
   const state = (await tx.store.get(PRODUCTS_STATE)) as PackedState | undefined;
   if (state && state.generation === generation && !state.filled) {
-    void tx.store.delete(CHUNK_RANGE());
+    void tx.store.delete(PRODUCT_PARTS());
     void tx.store.put({ ...state, filled: true, chunks: 0 });
   }
   await tx.done;

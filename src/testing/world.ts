@@ -5,7 +5,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import type { ScreenId } from '../app/screen';
 import { openQuillantora } from '../data/db';
-import type { Db, StoredRecord, StoreName } from '../data/schema';
+import { packRecords } from '../data/product-pack';
+import { type Db, PACKED_STORE, type StoredRecord, type StoreName } from '../data/schema';
 import { useDialogs } from '../platform/dialogs';
 import { createFakeDialogs, type FakeDialogs } from '../platform/dialogs/fake';
 import { useScanner } from '../platform/scanner';
@@ -17,9 +18,12 @@ export interface World {
   scanner: FakeScanner;
 }
 
-/** Where seeded products go: `PRODUTO`, or the packed copy of a download whose fill is still due. */
-export type ProductReader = 'PRODUTO' | 'packed';
-export const PRODUCT_READERS: readonly ProductReader[] = ['PRODUTO', 'packed'];
+/**
+ * Where seeded products go: `PRODUTO`, or the packed copy of a download whose fill is still due,
+ * as this version packs it or as the versions before the listing rows did ('packed records').
+ */
+export type ProductReader = 'PRODUTO' | 'packed' | 'packed records';
+export const PRODUCT_READERS: readonly ProductReader[] = ['PRODUTO', 'packed', 'packed records'];
 let productsInto: ProductReader = 'PRODUTO';
 
 /** Until the next fresh world, `seed` puts products where `reader` reads them. */
@@ -48,8 +52,8 @@ export async function seed(records: Partial<Record<StoreName, StoredRecord[]>>):
   const db = await openQuillantora();
   const keys: number[] = [];
   for (const [store, list] of Object.entries(records) as Array<[StoreName, StoredRecord[]]>) {
-    if (store === 'PRODUTO' && productsInto === 'packed') {
-      await seedPacked(db, list);
+    if (store === 'PRODUTO' && productsInto !== 'PRODUTO') {
+      await (productsInto === 'packed' ? seedPacked(db, list) : seedPackedRecords(db, list));
       continue;
     }
     const tx = db.transaction(store, 'readwrite');
@@ -63,8 +67,28 @@ export async function seed(records: Partial<Record<StoreName, StoredRecord[]>>):
 
 /** Products as a download packs them, with the fill still to come: `PRODUTO` stays as it was. */
 export async function seedPacked(db: Db, products: StoredRecord[]): Promise<void> {
-  const { outcome } = await packProducts(db, products, products.length);
+  const { outcome } = await packProducts(db, packRecords(products));
   if (outcome !== 'stored') throw new Error(`packing: ${outcome}`);
+}
+
+/**
+ * Products packed as versions before the listing rows packed them: the state without a format
+ * and chunks of 1,000 records, with a fill due. Stands for another tab's packing too.
+ */
+export async function seedPackedRecords(db: Db, products: StoredRecord[], generation = 1): Promise<void> {
+  const tx = db.transaction(PACKED_STORE, 'readwrite');
+  const chunks = Math.ceil(products.length / 1000);
+  for (let n = 0; n < chunks; n++)
+    void tx.store.put({ key: ['PRODUTO', n], generation, records: products.slice(n * 1000, (n + 1) * 1000) });
+  void tx.store.put({
+    key: 'PRODUTO',
+    generation,
+    count: products.length,
+    chunks,
+    filled: false,
+    token: 'older',
+  });
+  await tx.done;
 }
 
 /** `seed` for a test of one store (products where `seedProductsInto` said). */

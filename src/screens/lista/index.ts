@@ -4,7 +4,8 @@ import { openDb_ver_lista } from '../../app/open-db';
 import { navigate } from '../../app/router';
 import { isScreenId, type ScreenContext } from '../../app/screen';
 import { kvRead, kvWrite } from '../../data/kv';
-import { readPackedProducts, whileScreenReads } from '../../data/products';
+import type { RowsPart } from '../../data/product-pack';
+import { readPackedProducts, readPackedRows, whileScreenReads } from '../../data/products';
 import type { Db, QuillantoraSchema, StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
 import {
@@ -18,6 +19,7 @@ import {
   prepareRecord,
   productDetail,
   readLimit,
+  rowsCatalogue,
 } from './listing';
 import { buildListaLayout, type EntryExtras, entryRow } from './view';
 
@@ -45,11 +47,18 @@ export async function readCatalogue(db: Db, store: string, ignoreAccents = false
   const prepare = (records: StoredRecord[]) =>
     records.map((record) => prepareRecord(store, record, ignoreAccents));
   if (store === 'PRODUTO') {
-    // Right after a download the products are read from their packed copy.
+    // Right after a download the products are read from their packed copy: its rows are
+    // already in listing order, with their names prepared; an older packing has only records.
     try {
-      const packed = await readPackedProducts(db, (records) => builder.add(prepare(records)));
-      if (packed === 'cannot-begin') return packed;
-      if (packed !== 'store') return builder.finishInSteps();
+      const parts: RowsPart[] = [];
+      const rows = await readPackedRows(db, (part) => parts.push(part));
+      if (rows === 'cannot-begin') return rows;
+      if (typeof rows === 'object') return rowsCatalogue(parts, rows.count, ignoreAccents);
+      if (rows === 'records') {
+        const packed = await readPackedProducts(db, (records) => builder.add(prepare(records)));
+        if (packed === 'cannot-begin') return packed;
+        if (packed !== 'store') return builder.finishInSteps();
+      }
     } catch {
       return 'read-failed';
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PRODUCT_FIELDS, packLines } from '../../data/product-pack';
 import type { StoredRecord } from '../../data/schema';
 import {
   catalogueBuilder,
@@ -12,6 +13,7 @@ import {
   prepareRecord,
   productDetail,
   readLimit,
+  rowsCatalogue,
   searchForm,
 } from './listing';
 
@@ -255,6 +257,63 @@ describe('order', () => {
         expect(whole.list(search, limit)).toEqual(fresh.map((p) => p.entry));
         expect(batched.list(search, limit)).toEqual(fresh.map((p) => p.entry));
         expect(stepped.list(search, limit)).toEqual(fresh.map((p) => p.entry));
+      }
+    }
+  });
+});
+
+describe('a packed catalogue', () => {
+  it('lists exactly what a reading of its records would, for every search, limit and accent rule', () => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+    const bits = ['a', 'A', 'á', 'Á', 'b', ' ', '#', '$', '"', '&amp;', 'o.', 'ç', '-'];
+    // Repeated codes (the first line of each is kept), short lines, null entries, extra fields.
+    const dados: unknown[] = Array.from({ length: 2600 }, (_, i) => {
+      if (i % 97 === 0) return i % 2 ? null : 'null';
+      const name = Array.from({ length: 1 + Math.floor(random() * 4) }, () => pick(bits)).join('');
+      const fields = [
+        `${i % 40}`,
+        pick(['0', '1']),
+        name,
+        '3',
+        pick(['UN', 'CX']),
+        pick(['9.5', '10']),
+        `C${i % 2300}`,
+      ];
+      if (i % 89 === 0) return fields.slice(0, 3).join('||');
+      return (i % 83 === 0 ? [...fields, 'extra'] : fields).join('||');
+    });
+    const seen = new Set<string>();
+    const records: StoredRecord[] = [];
+    for (const entry of dados) {
+      if (typeof entry !== 'string' || entry === 'null') continue;
+      const parts = entry.split('||');
+      if (parts[6] !== undefined && seen.has(parts[6])) continue;
+      if (parts[6] !== undefined) seen.add(parts[6]);
+      const record: StoredRecord = {};
+      PRODUCT_FIELDS.forEach((f, k) => {
+        if (k < parts.length) record[f] = parts[k];
+      });
+      records.push(record);
+    }
+    const packed = packLines(dados);
+    expect(packed.count).toBe(records.length);
+    expect(packed.rows.length).toBeGreaterThan(1);
+    for (const ignoreAccents of [false, true]) {
+      const read = createCatalogue(
+        records.map((r) => prepareRecord('PRODUTO', r, ignoreAccents)),
+        ignoreAccents,
+      );
+      const rows = rowsCatalogue(packed.rows, packed.count, ignoreAccents);
+      expect(rows.size).toBe(records.length);
+      for (const search of ['', ' ', 'a', 'á', 'A ', '&', 'º', 'ç', 'C', 'zz']) {
+        for (const limit of [Number.POSITIVE_INFINITY, 1, 700, 2400]) {
+          expect(rows.list(search, limit)).toEqual(read.list(search, limit));
+        }
       }
     }
   });

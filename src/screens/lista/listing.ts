@@ -11,7 +11,11 @@ import {
   textOf,
 } from '../../data/handoff';
 import type { KvKey } from '../../data/kv';
+import { type RowsPart, rowTexts } from '../../data/product-pack';
 import type { StoredRecord } from '../../data/schema';
+import { compareSortTexts, foldAccents, searchForm } from '../../data/search-text';
+
+export { compareSortTexts, foldAccents, searchForm };
 
 /** What an entry shows (`name`) and what a tap hands to the pick. */
 export interface Entry {
@@ -51,24 +55,6 @@ export function cleanSearchText(pesquisa: string | null): { text: string; rewrit
   return { text: pesquisa ?? '', rewrite: false };
 }
 
-// Anything beyond printable ASCII may carry an accent; plain names skip the normalising.
-const BEYOND_ASCII = /[^ -~]/;
-const COMBINING_ACCENTS = /[\u0300-\u036f]/g;
-
-/** The text with accents and cedillas taken off its letters (á→a, ç→c, Ã→A); ASCII passes as is. */
-export function foldAccents(text: string): string {
-  return BEYOND_ASCII.test(text) ? text.normalize('NFD').replace(COMBINING_ACCENTS, '') : text;
-}
-
-/**
- * What a search text is looked for in, and what it is compared as: upper-cased, and with
- * `ignoreAccents` also folded, so that "cafe" and "CAFÉ" meet either way.
- */
-export function searchForm(text: string, ignoreAccents: boolean): string {
-  const upper = text.toUpperCase();
-  return ignoreAccents ? foldAccents(upper) : upper;
-}
-
 /**
  * One record as an entry. A record without `NOME` (only a shortened line from the server makes
  * one) gets the empty name: it is listed for a blank search only, and picking it chooses nothing
@@ -101,11 +87,6 @@ export function readLimit(quantidade: string | null): number {
   if (quantidade === null) return Number.POSITIVE_INFINITY;
   const n = Number.parseInt(quantidade, 10);
   return Number.isNaN(n) || n <= 0 ? Number.POSITIVE_INFINITY : n;
-}
-
-/** Plain code-unit order of the sort texts: no locale rules. */
-export function compareSortTexts(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export interface Catalogue {
@@ -230,6 +211,64 @@ function catalogueOf(
         matched.sort((a, b) => rank[a] - rank[b]);
         for (let k = 0; k < m; k++) out[k] = items[matched[k]].entry;
       }
+      return out;
+    },
+  };
+}
+
+/**
+ * A packed catalogue's rows (data/product-pack.ts), already in listing order, ready for any
+ * number of listings: the same entries and order as a reading of its records would give, with
+ * no sort. `parts` may still grow; `list` then answers from the rows so far.
+ */
+export function rowsCatalogue(parts: readonly RowsPart[], count: number, ignoreAccents = false): Catalogue {
+  const names: string[] = [];
+  const values: string[] = [];
+  const searched: string[] = [];
+  // The row of each position (key order); -1 until its part is in.
+  const rowAt = new Int32Array(count).fill(-1);
+  let taken = 0;
+  const take = () => {
+    for (; taken < parts.length; taken++) {
+      const part = rowTexts(parts[taken]);
+      const forms = ignoreAccents ? part.folded : part.searched;
+      const { positions } = parts[taken];
+      for (let k = 0; k < positions.length; k++) {
+        names.push(part.names[k]);
+        values.push(part.values[k]);
+        searched.push(forms[k]);
+        rowAt[positions[k]] = names.length - 1;
+      }
+    }
+  };
+  const entries: Entry[] = [];
+  const entry = (r: number): Entry => {
+    entries[r] ??= { value: values[r], name: names[r], flag: '' };
+    return entries[r];
+  };
+  return {
+    get size() {
+      take();
+      return names.length;
+    },
+    list(searchText, limit) {
+      take();
+      const n = names.length;
+      const s = searchForm(searchText, ignoreAccents);
+      const everything = s.trim() === '';
+      const out: Entry[] = [];
+      if (limit >= n) {
+        for (let r = 0; r < n; r++) if (everything || searched[r].includes(s)) out.push(entry(r));
+        return out;
+      }
+      // The first `limit` matches in key order, then in listing order.
+      const matched: number[] = [];
+      for (let p = 0; p < rowAt.length && matched.length < limit; p++) {
+        const r = rowAt[p];
+        if (r >= 0 && (everything || searched[r].includes(s))) matched.push(r);
+      }
+      matched.sort((a, b) => a - b);
+      for (const r of matched) out.push(entry(r));
       return out;
     },
   };

@@ -4,7 +4,7 @@ import { escreve_caracteres_especiais_xml } from '../../data/decode';
 import { productValue } from '../../data/handoff';
 import { LIST_CUSTOMERS_FAILED } from '../../data/messages';
 import { fixedDecimal } from '../../data/money';
-import { readPackedProducts } from '../../data/products';
+import { findPackedProduct } from '../../data/products';
 import type { Db, QuillantoraSchema, StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
 import { debugLog } from '../../platform/log';
@@ -19,9 +19,9 @@ const CASELESS = /^[\x20-\x40\x5b-\x60\x7b-\x7e]*$/;
 
 /**
  * The product whose code equals `code` without regard to letter case, the greatest key winning
- * when several do; products without a code never match. Right after a download the packed copy is
- * read whole; after, barcodes go through the unique index and other codes read the store in
- * batches, in key order. 'cannot-begin' when no transaction can be begun.
+ * when several do; products without a code never match. Right after a download the packed copy
+ * answers (one bucket of it); after, barcodes go through the unique index and other codes read
+ * the store in batches, in key order. 'cannot-begin' when no transaction can be begun.
  */
 export async function findProductByCode(db: Db, code: string): Promise<StoredRecord | null | 'cannot-begin'> {
   const caseless = CASELESS.test(code);
@@ -29,12 +29,12 @@ export async function findProductByCode(db: Db, code: string): Promise<StoredRec
   // A caseless code is what the unique index finds: that very text, never a number.
   const matches = (p: StoredRecord) =>
     caseless ? p.CODIGO === code : p.CODIGO !== undefined && String(p.CODIGO).toUpperCase() === wanted;
+  const packed = await findPackedProduct(db, code, matches);
+  if (packed !== 'store') return packed;
   let found: StoredRecord | null = null;
   const look = (batch: readonly StoredRecord[]) => {
     for (const p of batch) if (matches(p)) found = p;
   };
-  const packed = await readPackedProducts(db, look);
-  if (packed !== 'store') return packed === 'cannot-begin' ? packed : found;
   let store: ProductStore;
   try {
     store = db.transaction('PRODUTO', 'readonly').store;
