@@ -1,6 +1,8 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { runInThread } from '../platform/job-thread';
 
 // A copy of a database in use taken with cp can be torn; SQLite's online backup copies a
 // consistent picture while the server keeps writing.
@@ -37,6 +39,16 @@ export async function backupDatabase(source: Db | string, dest: string): Promise
     rmSync(partial, { force: true });
     if (typeof source === 'string') db.close();
   }
+}
+
+const threadEntry = new URL('./backup-thread.ts', import.meta.url);
+
+/**
+ * backupDatabase on a thread of its own, for the server: its one step copies the whole file, and
+ * on the server's thread it held every request for as long as that took.
+ */
+export async function backupInThread(source: string, dest: string): Promise<void> {
+  await runInThread<true>(threadEntry, { source, dest }, 256);
 }
 
 export type FileCheck = { ok: true; orders: number } | { ok: false; message: string };
@@ -188,9 +200,10 @@ export function dailyBackups(options: {
         const path = join(options.dir, `quillantora-${dayIn(options.timeZone, now)}.sqlite`);
         if (existsSync(path)) return null;
         mkdirSync(options.dir, { recursive: true });
-        await backupDatabase(options.source, path);
+        await backupInThread(options.source, path);
+        // Off the server's thread too: freeing a large file's blocks can wait on the disk.
         for (const old of backupsBeyond(readdirSync(options.dir), options.keepDays)) {
-          rmSync(join(options.dir, old), { force: true });
+          await rm(join(options.dir, old), { force: true });
         }
         options.onDone?.(path);
         return path;
