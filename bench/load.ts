@@ -212,6 +212,9 @@ async function main(): Promise<void> {
     QUILL_DB: dbPath,
     QUILL_CATALOGUE: 'large',
     QUILL_TRUST_PROXY: '127.0.0.1',
+    // The day's first backup is taken 5 s after the start: in the middle of the load, as a server
+    // started in the morning meets it.
+    QUILL_BACKUP_DIR: join(dir, 'backups'),
   });
   const { url } = server;
   const pid = server.child.pid as number;
