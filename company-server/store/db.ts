@@ -446,13 +446,33 @@ export const isBusy = (err: unknown) =>
   typeof (err as { code?: unknown }).code === 'string' &&
   /^SQLITE_(BUSY|LOCKED)/.test((err as { code: string }).code);
 
+const lockWaitOf = (db: Db) => db.prepare('PRAGMA busy_timeout').pluck().get() as number;
+
+/**
+ * Runs `work` with no wait for a lock another holds (busy at once), then gives the connection its
+ * own wait back: a worker's is not a single process's.
+ */
+export function withoutLockWait<T>(db: Db, work: () => T): T {
+  const wait = lockWaitOf(db);
+  db.prepare('PRAGMA busy_timeout = 0').run();
+  try {
+    return work();
+  } finally {
+    db.prepare(`PRAGMA busy_timeout = ${wait}`).run();
+  }
+}
+
 /** How long this connection waits for a lock another holds before its write is refused as busy. */
 export function setLockWait(db: Db, ms: number): void {
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
 }
 
-/** The longest pause between two tries for the write lock, in ms. */
-const longestPause = 8;
+/**
+ * The pause between two tries for the write lock, in ms, the same however long a write has
+ * waited: with pauses that grew, the writes that had waited longest tried least often, and lost
+ * the lock to newer ones for seconds.
+ */
+const lockPauseMs = 1;
 
 interface WaitingWrite {
   write: () => unknown;
@@ -474,16 +494,8 @@ interface WaitingWrite {
 export function writeTurns(db: Db): <T>(write: () => T) => Promise<T> {
   let waiting: WaitingWrite[] = [];
   let draining = false;
-  const lockWait = () => db.prepare('PRAGMA busy_timeout').pluck().get() as number;
-  const withoutWaiting = <T>(work: () => T): T => {
-    const wait = lockWait();
-    db.prepare('PRAGMA busy_timeout = 0').run();
-    try {
-      return work();
-    } finally {
-      db.prepare(`PRAGMA busy_timeout = ${wait}`).run();
-    }
-  };
+  const lockWait = () => lockWaitOf(db);
+  const withoutWaiting = <T>(work: () => T): T => withoutLockWait(db, work);
   const runTogether = (batch: WaitingWrite[]) => {
     const outcomes = batch.map((w) => {
       try {
@@ -507,19 +519,16 @@ export function writeTurns(db: Db): <T>(write: () => T) => Promise<T> {
   };
   const drain = async () => {
     draining = true;
-    let pause = 1;
     while (waiting.length > 0) {
-      await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+      await new Promise((resolve) => setTimeout(resolve, lockPauseMs * (0.5 + Math.random())));
       try {
         withoutWaiting(() => db.exec('BEGIN IMMEDIATE'));
       } catch (error) {
         const expired = isBusy(error) ? performance.now() - lockWait() : Number.POSITIVE_INFINITY;
         for (const w of waiting.filter((w) => w.since <= expired)) w.reject(error);
         waiting = waiting.filter((w) => w.since > expired);
-        pause = Math.min(pause * 2, longestPause);
         continue;
       }
-      pause = 1;
       const batch = waiting;
       waiting = [];
       runTogether(batch);

@@ -1,4 +1,4 @@
-import { busyTimeoutMs, type Db } from './db';
+import { type Db, withoutLockWait } from './db';
 
 export type DatabaseHealth = { ok: true } | { ok: false; problem: string };
 
@@ -13,16 +13,13 @@ export function databaseCheck(db: Db): (now?: Date) => DatabaseHealth {
        ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
   );
   return (now = new Date()) => {
-    db.pragma('busy_timeout = 0');
     try {
-      write.run(now.toISOString());
+      withoutLockWait(db, () => write.run(now.toISOString()));
       return { ok: true };
     } catch (err) {
       const code = (err as { code?: unknown }).code;
       if (typeof code === 'string' && /^SQLITE_BUSY/.test(code)) return { ok: true };
       return { ok: false, problem: typeof code === 'string' ? code : 'erro' };
-    } finally {
-      db.pragma(`busy_timeout = ${busyTimeoutMs}`);
     }
   };
 }

@@ -12,6 +12,7 @@ import {
   workerBusyTimeoutMs,
   writeTurns,
 } from './db';
+import { databaseCheck } from './health';
 
 describe("a worker process's connection", () => {
   const dir = mkdtempSync(join(tmpdir(), 'quill-worker-db-'));
@@ -66,6 +67,13 @@ describe("a worker process's connection", () => {
     expect(performance.now() - t0).toBeGreaterThan(100);
     worker.close();
     await new Promise((resolve) => holder.once('exit', resolve));
+  });
+
+  it('keeps its own wait for the lock after a health check, which waits for none', () => {
+    const worker = openWorkerConnection(path);
+    expect(databaseCheck(worker)()).toEqual({ ok: true });
+    expect(worker.pragma('busy_timeout', { simple: true })).toBe(workerBusyTimeoutMs);
+    worker.close();
   });
 
   it('leaves the copying of the log into the file to the first process', async () => {
