@@ -7,8 +7,9 @@ import { ms, ratio, startBenchApp } from './harness';
 // (a) Pieces, with the app's own modules from Vite's dev server, each beside a bare floor measured
 //     in the same page and interleaved with it (ABBA rounds):
 //       parse       JSON.parse of the reply's text on the page (the app parses in a worker);
-//       packed      the app storing the reply packed (lines to records, unique codes, chunks),
-//                   against one transaction putting the same records, ready-made, 1,000 a value;
+//       packed      the page storing a reply as the parsing worker packed it (the worker's own
+//                   packing is timed on the whole road), against one transaction putting the
+//                   same records, ready-made, 1,000 a value;
 //       fill        the app filling PRODUTO from the packed copy in the background, against one
 //                   transaction that clears PRODUTO and add()s the ready-made records;
 //       customers   20,000 customers stored the way the app does (one indexed record each),
@@ -26,6 +27,7 @@ const ROUNDS = ROAD_ONLY ? 0 : 3;
 
 const PATHS = {
   download: '/src/sync/download.ts',
+  pack: '/src/data/product-pack.ts',
   fill: '/src/sync/product-fill.ts',
   db: '/src/data/db.ts',
 };
@@ -33,8 +35,10 @@ const PATHS = {
 type Win = Window & {
   __lines: string[];
   __customers: string[];
+  __packed: import('../src/data/product-pack').PackedCatalogue;
   __m: {
     download: typeof import('../src/sync/download');
+    pack: typeof import('../src/data/product-pack');
     fill: typeof import('../src/sync/product-fill');
     db: typeof import('../src/data/db');
   };
@@ -58,6 +62,7 @@ async function main(): Promise<void> {
       const w = window as unknown as Win;
       w.__m = {
         download: await import(paths.download),
+        pack: await import(paths.pack),
         fill: await import(paths.fill),
         db: await import(paths.db),
       };
@@ -247,12 +252,17 @@ function parseFloor(page: Page): Promise<Run> {
   });
 }
 
-/** The app's packed storing of the reply's lines, as the download button runs it. */
+/** The page's storing of the reply as the worker packed it, as the download button runs it. */
 async function packRun(page: Page): Promise<Run> {
+  // Fresh objects, as each download's messages from the worker are.
+  await page.evaluate(() => {
+    const w = window as unknown as Win;
+    w.__packed = w.__m.pack.packLines(w.__lines);
+  });
   const r = await timed(
     page,
     `const db = await w.__m.db.openQuillantora();
-     const out = await w.__m.download.packDownload(db, w.__lines);
+     const out = await w.__m.download.packDownload(db, w.__packed);
      db.close();
      if (out.outcome !== 'stored' || out.count !== w.__lines.length) throw new Error('pack: ' + out.outcome);`,
   );

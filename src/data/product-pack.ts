@@ -242,7 +242,7 @@ function pack(kept: Kept, total: number): PackedCatalogue {
       texts[4 * k] = name;
       texts[4 * k + 1] = values[i];
       texts[4 * k + 2] = upper === name ? '' : upper;
-      texts[4 * k + 3] = fold === upper ? '' : fold;
+      texts[4 * k + 3] = fold === upper ? '' : oneByte(fold);
     }
     rows.push({ rows: columnOf(texts), positions });
   }
@@ -259,6 +259,20 @@ function pack(kept: Kept, total: number): PackedCatalogue {
   }
   const parts = bucketLines.map((l, b) => ({ lines: columnOf(l), positions: Int32Array.from(positions[b]) }));
   return { count: n, total, rows, codes: parts };
+}
+
+/**
+ * The same text, made anew from its character codes: the accent folding returns texts the
+ * engine holds two bytes a character, and one such text in a part's column doubles the whole
+ * column's size in the database. Made anew, a text of Latin-1 characters takes one byte each.
+ */
+function oneByte(text: string): string {
+  const codes = new Array<number>(text.length);
+  for (let i = 0; i < text.length; i++) {
+    codes[i] = text.charCodeAt(i);
+    if (codes[i] > 0xff) return text;
+  }
+  return String.fromCharCode(...codes);
 }
 
 /** Every product of the buckets as a record, in key order. */

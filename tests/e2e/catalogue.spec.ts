@@ -100,6 +100,17 @@ test('right after the download, while the fill runs, the search lists and a scan
   }
 
   const lista = await ListaPage.open(page, { Elemento: 'PRODUTO', Volta: 'index', Pesquisa: '' });
+  // The whole list in order: its first rows drawn at once, the rest as it scrolls.
+  const sorted = catalogue('NOVO')
+    .map((line) => line.split('||')[2])
+    .sort();
+  await expect(lista.entries.nth(1)).toHaveText(sorted[0]);
+  for (let i = 0; i < 10 && (await lista.entries.count()) < 1201; i++) {
+    await lista.entries.last().scrollIntoViewIfNeeded();
+  }
+  const shown = await lista.names();
+  expect(shown.length).toBeGreaterThan(1000);
+  expect(shown).toEqual(['SELECIONE UM PRODUTO', ...sorted.slice(0, shown.length - 1)]);
   await lista.type('NOVO ITEM 5999');
   await expect(lista.entries.nth(1)).toContainText('NOVO ITEM 5999');
   await expect(lista.entries).toHaveCount(12);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreenContext, type ScreenContext, teardownScreen } from '../../app/screen';
 import { openQuillantora } from '../../data/db';
 import type { StoredRecord } from '../../data/schema';
@@ -16,6 +16,7 @@ beforeEach(() => {
 afterEach(() => {
   if (ctx) teardownScreen(ctx);
   ctx = null;
+  vi.unstubAllGlobals();
 });
 
 const seed = seedStore;
@@ -178,6 +179,23 @@ describe.each(PRODUCT_READERS)('search screen, products in %s', (reader) => {
     expect(document.querySelectorAll('#LISTA li')).toHaveLength(0);
     await type('b');
     expect(dialogs.alerts).toHaveLength(3);
+  });
+
+  it('lists a catalogue of several parts whole and in order, its first rows shown first', async () => {
+    // Without an observer the whole list is drawn at once, so every row can be looked at.
+    vi.stubGlobal('IntersectionObserver', undefined);
+    const many = Array.from({ length: 1203 }, (_, i) => ({
+      NOME: `ITEM ${String(1202 - i).padStart(4, '0')}`,
+      CODIGO: `${i}`,
+    }));
+    await seed('PRODUTO', many);
+    handOff({ Volta: 'novo_pedido', Elemento: 'PRODUTO' });
+    await open();
+    const sorted = many.map((p) => p.NOME).sort();
+    await until(() => shownNames().length === 1204);
+    expect(shownNames()).toEqual(['SELECIONE UM PRODUTO', ...sorted]);
+    tap('ITEM 0600');
+    expect(localStorage.getItem('PRODUTO_NOME')).toBe('ITEM 0600');
   });
 
   it('reads a large store in batches, all of it, once', async () => {

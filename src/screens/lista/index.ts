@@ -42,7 +42,12 @@ type Reading = Catalogue | 'cannot-begin' | 'read-failed';
  * span is cut into ranges of about BATCH keys, all asked for at once in one transaction: the
  * database reads ahead while the page works, and each range arrives as its own short task.
  */
-export async function readCatalogue(db: Db, store: string, ignoreAccents = false): Promise<Reading> {
+export async function readCatalogue(
+  db: Db,
+  store: string,
+  ignoreAccents = false,
+  onFirstRows?: (entries: Entry[]) => void,
+): Promise<Reading> {
   const builder = catalogueBuilder(ignoreAccents);
   const prepare = (records: StoredRecord[]) =>
     records.map((record) => prepareRecord(store, record, ignoreAccents));
@@ -51,7 +56,12 @@ export async function readCatalogue(db: Db, store: string, ignoreAccents = false
     // already in listing order, with their names prepared; an older packing has only records.
     try {
       const parts: RowsPart[] = [];
-      const rows = await readPackedRows(db, (part) => parts.push(part));
+      const rows = await readPackedRows(db, (part, n) => {
+        parts.push(part);
+        // The rows come in listing order: the first part already begins every list without a limit.
+        if (n === 0)
+          onFirstRows?.(rowsCatalogue(parts, part.positions.length).list('', Number.POSITIVE_INFINITY));
+      });
       if (rows === 'cannot-begin') return rows;
       if (typeof rows === 'object') return rowsCatalogue(parts, rows.count, ignoreAccents);
       if (rows === 'records') {
@@ -119,6 +129,8 @@ export function start(ctx: ScreenContext): void {
   field.focus();
 
   let reading: Promise<Reading> | null = null;
+  /** The first rows of the whole list, shown while the rest of it is read. */
+  let early: Entry[] | null = null;
   let started = 0;
   let shown: Entry[] = [];
   let drawn = 0;
@@ -155,7 +167,16 @@ export function start(ctx: ScreenContext): void {
       return;
     }
     const db = ctx.db;
-    reading ??= whileScreenReads(() => readCatalogue(db, elemento ?? '', ignoreAccents));
+    // The first listing of everything shows the first rows as soon as they are read.
+    const firstRows =
+      mine === 1 && searchText.trim() === '' && limit === Number.POSITIVE_INFINITY
+        ? (entries: Entry[]) => {
+            if (!ctx.alive() || mine !== started || entries.length === 0) return;
+            early = entries;
+            show([placeholderEntry(elemento), ...entries]);
+          }
+        : undefined;
+    reading ??= whileScreenReads(() => readCatalogue(db, elemento ?? '', ignoreAccents, firstRows));
     const result = await reading;
     // Only the latest listing may draw; an older one would put back an older search text.
     if (!ctx.alive() || mine !== started) return;
@@ -169,7 +190,9 @@ export function start(ctx: ScreenContext): void {
       return;
     }
     const found = result.list(searchText, limit);
-    show([placeholderEntry(elemento), ...found]);
+    if (early && mine === 1) extend([placeholderEntry(elemento), ...found]);
+    else show([placeholderEntry(elemento), ...found]);
+    early = null;
     layout.empty.say(
       result.size === 0
         ? noRecordsText(elemento)
@@ -189,6 +212,13 @@ export function start(ctx: ScreenContext): void {
     watchEnd();
     // A new list is read from its top, not from where the old one was scrolled to.
     if (window.scrollY > 0) window.scrollTo({ top: 0 });
+  }
+
+  /** The whole list of which the first rows are on display: the rest draws as it scrolls in. */
+  function extend(entries: Entry[]): void {
+    shown = entries;
+    if (observer) watchEnd();
+    else list.appendChild(rows(shown.length - drawn));
   }
 
   function drawMore(): void {
