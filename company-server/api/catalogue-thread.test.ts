@@ -75,16 +75,15 @@ it.each([
   ['buscar_produto.php', 'products'],
   ['buscar_pagamento.php', 'payment_terms'],
 ] as const)('%s: the same bytes plain and gzipped, framed by their length', async (file, kind) => {
-  const plain = await download(file, 'identity');
-  const zipped = await download(file, 'gzip');
-  for (const { headers, body } of [plain, zipped]) {
+  // Several at once: their slices take turns.
+  const replies = await Promise.all(['identity', 'gzip', 'identity', 'gzip'].map((e) => download(file, e)));
+  for (const { headers, body } of replies) {
     expect(headers['transfer-encoding']).toBeUndefined();
     expect(Number(headers['content-length'])).toBe(body.length);
+    const text = headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body;
+    expect(text.equals(expected(kind))).toBe(true);
   }
-  expect(plain.body.equals(expected(kind))).toBe(true);
-  if (kind === 'products') expect(zipped.headers['content-encoding']).toBe('gzip');
-  const unzipped = zipped.headers['content-encoding'] === 'gzip' ? gunzipSync(zipped.body) : zipped.body;
-  expect(unzipped.equals(plain.body)).toBe(true);
+  if (kind === 'products') expect(replies[1].headers['content-encoding']).toBe('gzip');
 });
 
 it('builds the reply again once the catalogue changed', async () => {

@@ -16,18 +16,32 @@ export function json(c: Context, body: Reply, status = 200): Response {
 }
 
 /**
- * A kept reply of more than a slice goes out one slice at a time, the next once the connection has
- * taken the one before. Handed over whole, the fifty replies a finished build releases at once each
- * copied megabytes into their sockets in the same turn of the event loop.
+ * Kept replies go out in slices, all of them together at most `turnBytes` in one turn of the event
+ * loop. Handed over whole, or a slice as soon as the socket took the one before (on loopback at
+ * once, so all of it in one go), the fifty replies a finished build releases at once each copied
+ * megabytes into their sockets in the same turn, and every other request waited behind them.
  */
-const sliceBytes = 256 * 1024;
+const sliceBytes = 64 * 1024;
+const turnBytes = 4 * 1024 * 1024;
+let spentThisTurn = 0;
+
+/** Resolves once a slice may be written in this turn: at once, or in a later turn. */
+function sliceTurn(): Promise<void> | undefined {
+  if (spentThisTurn === 0) setImmediate(() => (spentThisTurn = 0));
+  if (spentThisTurn < turnBytes) {
+    spentThisTurn += sliceBytes;
+    return undefined;
+  }
+  return new Promise<void>((resolve) => setImmediate(resolve)).then(sliceTurn);
+}
 
 function body(c: Context, bytes: Buffer, headers: Record<string, string>): Response {
   if (bytes.length <= sliceBytes) return c.body(bytes as Uint8Array<ArrayBuffer>, 200, headers);
   let at = 0;
   const slices = new ReadableStream<Uint8Array>(
     {
-      pull(controller) {
+      async pull(controller) {
+        await sliceTurn();
         controller.enqueue(bytes.subarray(at, at + sliceBytes));
         at += sliceBytes;
         if (at >= bytes.length) controller.close();
