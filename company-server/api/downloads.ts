@@ -1,3 +1,4 @@
+import { ownTurn } from '../platform/turns';
 import { companyFields, downloadLine } from '../protocol/fields';
 import { accept, messages, refuse } from '../protocol/reply';
 import { customerLines } from '../store/customers';
@@ -22,7 +23,9 @@ function replyBytes(lines: string[], limit: number): number {
 export const customersDownload: Endpoint = {
   kind: 'download',
   fields: [...companyFields, 'codigoVendedor'],
-  handle({ db, caller }) {
+  async handle({ db, caller }) {
+    // A few milliseconds of reading and writing out each: the sellers' downloads take turns.
+    await ownTurn();
     const dados = customerLines(db, caller.companyId, caller.sellerId).map(downloadLine);
     // Measured as the app measures it, in bytes of the JSON text: a name of accents is two bytes a letter.
     if (replyBytes(dados, maxReplyBytes) > maxReplyBytes) return refuse(messages.tooManyCustomers);
