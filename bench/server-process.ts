@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 // A reference server in a process of its own, with its event-loop delay reported at the end, and
@@ -64,11 +64,35 @@ export function startServerProcess(
   });
 }
 
-/** Resident memory of a process, now and at its peak, in MiB. */
+/**
+ * Resident memory of a process with its own child processes (the password hashes' helper), now
+ * and at its peak, in MiB: the peak adds up each one's own peak.
+ */
 export function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
+  let rss = 0;
+  let peak = 0;
+  for (const p of [pid, ...childrenOf(pid)]) {
+    let status: string;
+    try {
+      status = readFileSync(`/proc/${p}/status`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+    rss += kib('VmRSS') / 1024;
+    peak += kib('VmHWM') / 1024;
+  }
+  return { rss, peak };
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((tid) =>
+      readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+    );
+  } catch {
+    return [];
+  }
 }
 
 /**
