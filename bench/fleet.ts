@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createCompanyApp } from '../company-server/app';
@@ -157,6 +157,8 @@ interface FleetRun {
   probeP99: number;
   probesFailed: number;
   bytes: number;
+  /** The machine's one-minute load average as the run began and as it ended (others may share it). */
+  load: [number, number];
 }
 
 async function fleetRun(
@@ -165,6 +167,7 @@ async function fleetRun(
   workers: number,
   products: string[][],
 ): Promise<FleetRun> {
+  const loadBefore = loadavg()[0];
   const probe = startProbe(url);
   await new Promise((r) => setTimeout(r, 500));
   const start = Date.now() + 1000;
@@ -207,6 +210,7 @@ async function fleetRun(
     probeP99: percentile(answered, 99),
     probesFailed: probes.length - answered.length,
     bytes: tallies.reduce((n, t) => n + t.bytes, 0),
+    load: [loadBefore, loadavg()[0]],
   };
 }
 
@@ -277,7 +281,8 @@ function describe(run: FleetRun): string {
   return (
     `${run.workers} process${run.workers === 1 ? '' : 'es'}: ${run.requests} requests in ${run.seconds.toFixed(1)} s ` +
     `(${run.rate.toFixed(0)}/s), ${(run.bytes / 2 ** 20).toFixed(0)} MiB read, errors ${run.errors.length}, ` +
-    `first request p99 ${ms(run.firstP99)}, probe p99 ${ms(run.probeP99)} (${run.probesFailed} failed)`
+    `first request p99 ${ms(run.firstP99)}, probe p99 ${ms(run.probeP99)} (${run.probesFailed} failed); ` +
+    `load average ${run.load[0].toFixed(1)} -> ${run.load[1].toFixed(1)}`
   );
 }
 

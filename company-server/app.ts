@@ -144,10 +144,9 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
   });
   app.notFound((c) => c.body('Não encontrado.', 404, { 'Content-Type': 'text/plain; charset=utf-8' }));
 
+  const logSync = walFileSync();
   const durable =
-    db.memory && !settings.syncLog
-      ? alreadyDurable
-      : durabilityBarrier(db.name, settings.syncLog ?? walFileSync());
+    db.memory && !settings.syncLog ? alreadyDurable : durabilityBarrier(db.name, settings.syncLog ?? logSync);
   const api = { db, loginLimits, sessionDays: settings.sessionDays, durable, writeTurn: writeTurns(db) };
   app.route('/', createApi(api, { plan: faults, waits }, trustedProxies));
   app.route('/escritorio', createOffice(db, settings, durable).app);
@@ -168,6 +167,7 @@ export function createCompanyApp(input: ServerSettings = {}): CompanyApp {
       closed = true;
       waits.releaseAll();
       db.close();
+      logSync.close();
     },
   };
 }

@@ -12,11 +12,11 @@ export type SyncLog = (dbPath: string) => Promise<void>;
 /**
  * Syncs the `-wal` file of the database, through a handle kept open (SQLite keeps the same log
  * file while this process's connection is open). A handle whose sync failed is let go, and the next
- * sync opens the file again.
+ * sync opens the file again. `close` lets the kept handle go, once the database is closed.
  */
-export function walFileSync(): SyncLog {
+export function walFileSync(): SyncLog & { close(): void } {
   let kept: { path: string; handle: Promise<FileHandle> } | undefined;
-  return async (dbPath) => {
+  const sync = async (dbPath: string) => {
     if (kept?.path !== dbPath) kept = { path: dbPath, handle: open(`${dbPath}-wal`, 'r') };
     const mine = kept;
     let handle: FileHandle;
@@ -42,6 +42,12 @@ export function walFileSync(): SyncLog {
       throw error;
     }
   };
+  const close = () => {
+    const handle = kept?.handle;
+    kept = undefined;
+    void handle?.then((h) => h.close()).catch(() => undefined);
+  };
+  return Object.assign(sync, { close });
 }
 
 /**
