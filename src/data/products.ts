@@ -134,7 +134,7 @@ export async function readPackedProducts(
  */
 export function readPackedRows(
   db: Db,
-  visit: (part: RowsPart, n: number, of: number) => void,
+  visit: (part: RowsPart, n: number, count: number) => void,
 ): Promise<PackedRead | 'records'> {
   return whileFillDue(db, async (store, state) => {
     if (state.format !== 2) return 'records' as const;
@@ -142,7 +142,7 @@ export function readPackedRows(
       store,
       keysOf(state.chunks, (n) => partKey('rows', n)),
       state.generation,
-      (part, n) => visit(part, n, state.chunks),
+      (part, n) => visit(part, n, state.count),
     );
     return state;
   });
