@@ -388,6 +388,7 @@ async function wholeRoad(page: Page, appUrl: string, serverUrl: string): Promise
         tap: (window as unknown as { __tap: number }).__tap,
         replyRead: entry?.responseEnd ?? Number.NaN,
         parsed: performance.getEntriesByName('quill:clientes-parsed')[0]?.startTime ?? Number.NaN,
+        planned: performance.getEntriesByName('quill:customers-planned')[0]?.startTime ?? Number.NaN,
         longest: (window as unknown as { __longest: number }).__longest,
         tasks: (window as unknown as { __tasks: Array<[number, number]> }).__tasks,
       };
@@ -417,7 +418,15 @@ async function wholeRoad(page: Page, appUrl: string, serverUrl: string): Promise
       longest: facts.longest,
     };
     const phase = (at: number) =>
-      at < facts.parsed ? 'reply' : at < stored ? 'storing' : at < listed ? 'search' : 'card or fill';
+      at < facts.parsed
+        ? 'reply'
+        : at < facts.planned
+          ? 'storing (reading)'
+          : at < stored
+            ? 'storing (packing)'
+            : at < listed
+              ? 'search'
+              : 'card or fill';
     const tasks = facts.tasks.map(([at, d]) => `${d.toFixed(0)} ms in ${phase(at)}`).join(', ');
     console.log(
       `  (round ${round + 1}: tasks over 50 ms: ${tasks || 'none'}; usable ${ms(last.usable)}, longest task ${taskText(last.longest)})`,

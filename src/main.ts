@@ -9,6 +9,7 @@ import { openQuillantora } from './data/db';
 import { withStorageCause } from './data/storage-state';
 import { useDialogs, useMessageFilter } from './platform/dialogs';
 import { browserDialogs } from './platform/dialogs/browser';
+import { fillCustomers } from './sync/customer-fill';
 import { releaseKeptCustomers } from './sync/download-store';
 import { fillProducts } from './sync/product-fill';
 import { onUploadRunEnd } from './sync/upload';
@@ -51,6 +52,9 @@ if ('serviceWorker' in navigator && import.meta.env.PROD) void registerServiceWo
 
 startRouter(SCREENS, document.getElementById('app')!);
 
-// A products fill that a closed tab or a crash cut short is done again from the packed copy.
+// A products or customers fill that a closed tab or a crash cut short is done again from the packed copy.
 // A device that never logged in has nothing to fill, and opening the database would create it.
-if (isLoggedIn()) void fillProducts();
+if (isLoggedIn()) {
+  void fillProducts();
+  void fillCustomers();
+}

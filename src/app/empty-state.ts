@@ -1,3 +1,4 @@
+import { countCustomers } from '../data/customers';
 import { countProducts } from '../data/products';
 import type { Db } from '../data/schema';
 import { h } from '../platform/dom';
@@ -39,10 +40,12 @@ export function noRecordsText(store: string | null): string | null {
 /** Before the downloads: the text for the first of the three master-data stores that is empty. */
 export async function missingDataText(db: Db): Promise<string | null> {
   for (const store of ['PESSOA', 'PRODUTO', 'CONDICAOFATURAMENTO'] as const) {
-    // Products through their reader: a background fill would hold a count of the store back.
+    // Products and customers through their readers: a background fill would hold a count of the store back.
     const count = await (store === 'PRODUTO'
       ? countProducts(db).then((c) => c.count)
-      : db.count(store)
+      : store === 'PESSOA'
+        ? countCustomers(db).then((c) => c.count)
+        : db.count(store)
     ).catch(() => null);
     if (count === 0) return EMPTY_TEXTS[store];
   }

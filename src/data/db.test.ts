@@ -18,6 +18,7 @@ describe('schema', () => {
       'PESSOA',
       'PRODUTO',
       'packedCatalogue',
+      'packedCustomers',
     ]);
     let total = 0;
     const unique: string[] = [];
@@ -75,6 +76,7 @@ describe('schema', () => {
     old.close();
     const db = await openQuillantora();
     expect(db.objectStoreNames.contains('packedCatalogue')).toBe(true);
+    expect(db.objectStoreNames.contains('packedCustomers')).toBe(true);
     expect((await db.getAll('PRODUTO')).map((p) => p.CODIGO)).toEqual(['A']);
     // The indexes of our own come too.
     expect(db.transaction('NF').store.indexNames.contains('ENVIO_COMPLETO')).toBe(true);
@@ -89,7 +91,7 @@ describe('schema', () => {
       request.onsuccess = () => resolve(request.result.close());
     });
     const made = await openQuillantora();
-    expect(made.objectStoreNames).toHaveLength(6);
+    expect(made.objectStoreNames).toHaveLength(7);
     made.close();
   });
 });

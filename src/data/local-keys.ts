@@ -1,3 +1,4 @@
+import { readCustomerState } from './customers';
 import { kvRead, kvWrite } from './kv';
 import type { Db, StoreName } from './schema';
 
@@ -36,6 +37,9 @@ export async function rememberUsedKeys(db: Db): Promise<void> {
     if (last > (used[store] ?? 0)) used[store] = last;
   }
   await tx.done;
+  // Keys a customer download gave out before its records were all written out count too.
+  const packed = await readCustomerState(db);
+  if (packed && packed.nextKey - 1 > (used.PESSOA ?? 0)) used.PESSOA = packed.nextKey - 1;
   if (Object.keys(used).length > 0) kvWrite('CHAVES_USADAS', JSON.stringify(used));
 }
 

@@ -1,10 +1,12 @@
 import type { DBSchema, IDBPDatabase } from 'idb';
 
 export const DB_NAME = 'Quillantora';
-export const DB_VERSION = 3;
+export const DB_VERSION = 4;
 
 /** Our own store beside the specified five: the product catalogue as a download packed it. */
 export const PACKED_STORE = 'packedCatalogue';
+/** Our own store beside the specified five: the customers as a download packed them. */
+export const PACKED_CUSTOMERS = 'packedCustomers';
 
 export type StoreName = 'PESSOA' | 'PRODUTO' | 'NF' | 'NFITEM' | 'CONDICAOFATURAMENTO';
 
@@ -18,6 +20,7 @@ export interface QuillantoraSchema extends DBSchema {
   NFITEM: { key: number; value: StoredRecord; indexes: Record<string, string | number> };
   CONDICAOFATURAMENTO: { key: number; value: StoredRecord; indexes: Record<string, string | number> };
   packedCatalogue: { key: PackedKey; value: PackedValue };
+  packedCustomers: { key: PackedKey; value: CustomerPackValue };
 }
 
 /** `PRODUTO` for the state, [`PRODUTO`, n] for the n-th chunk, [`PRODUTO`, kind, n] for the n-th of a kind. */
@@ -53,6 +56,16 @@ export interface PackedPart {
 }
 
 export type PackedValue = PackedState | PackedChunk | PackedPart;
+
+/** The packed customers: every record `PESSOA` is to hold, under the key it is to have. */
+export interface CustomerPackState extends PackedState {
+  /** The key of each chunk's first record (chunks hold the records in ascending key order). */
+  firstKeys: number[];
+  /** Above every key this packing gave out: the next packing gives new records keys from here. */
+  nextKey: number;
+}
+
+export type CustomerPackValue = CustomerPackState | PackedChunk;
 
 /** An open connection to the app's database. */
 export type Db = IDBPDatabase<QuillantoraSchema>;
@@ -156,7 +169,8 @@ export function upgradeSchema(db: IDBDatabase, tx: IDBTransaction): void {
   }
 }
 
-/** Version 2: the packed catalogue. Safe to run again. */
+/** Version 2: the packed catalogue; version 4: the packed customers. Safe to run again. */
 export function addPackedStore(db: IDBDatabase): void {
-  if (!db.objectStoreNames.contains(PACKED_STORE)) db.createObjectStore(PACKED_STORE, { keyPath: 'key' });
+  for (const name of [PACKED_STORE, PACKED_CUSTOMERS])
+    if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'key' });
 }

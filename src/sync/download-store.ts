@@ -1,7 +1,14 @@
 import { unwrap } from 'idb';
 import { readInBatches, requestResult } from '../data/batches';
+import { CUSTOMERS_STATE, isFillDue, readPackedCustomers } from '../data/customers';
 import { equalsNumber, isZeroId } from '../data/numbers';
-import type { Db, StoredRecord, StoreName } from '../data/schema';
+import {
+  type CustomerPackState,
+  type Db,
+  PACKED_CUSTOMERS,
+  type StoredRecord,
+  type StoreName,
+} from '../data/schema';
 import { isOthersCustomer } from './ownership';
 import { isUnsentCustomer, localKey, needsUpload } from './record-state';
 import { ordersWhere } from './waiting-reads';
@@ -22,7 +29,7 @@ const SLICE_MS = 25;
 export const KEPT_FOR_ORDER = 'MANTIDO_POR_PEDIDO';
 
 /** An order that is still to reach the server: its customer must stay on the device. */
-function isUnsentOrder(header: StoredRecord): boolean {
+export function isUnsentOrder(header: StoredRecord): boolean {
   return needsUpload(header) || (isZeroId(header.NF_CONTROLE) && !equalsNumber(header.STATUS, 0));
 }
 
@@ -62,23 +69,6 @@ export function planCustomerReplacement(
     else if (hash !== undefined && named.has(id)) oldHash.set(id, hash);
   }
   return { kept, oldHash };
-}
-
-/** The headers to point at the new record of each HASH. */
-function headersByHash(
-  headers: readonly StoredRecord[],
-  oldHash: Map<number, string>,
-): Map<string, StoredRecord[]> {
-  const byHash = new Map<string, StoredRecord[]>();
-  for (const header of headers) {
-    const key = localKey(header.PESSOA_CONTROLE);
-    const hash = key === null ? undefined : oldHash.get(key);
-    if (hash === undefined) continue;
-    const list = byHash.get(hash);
-    if (list) list.push(header);
-    else byHash.set(hash, [header]);
-  }
-  return byHash;
 }
 
 /**
@@ -160,7 +150,7 @@ async function heldBack(store: IDBObjectStore, holdBack?: () => boolean): Promis
 const DELETE_SPAN = 1000;
 
 /** Deletes every record, a range of keys per request, each placed once the one before is done. */
-async function deleteInSlices(store: IDBObjectStore, holdBack?: () => boolean): Promise<void> {
+export async function deleteInSlices(store: IDBObjectStore, holdBack?: () => boolean): Promise<void> {
   const [first, last] = await Promise.all([
     requestResult(store.openKeyCursor()),
     requestResult(store.openKeyCursor(null, 'prev')),
@@ -202,8 +192,6 @@ export interface StoreRequest {
   records: Iterable<StoredRecord>;
   /** The records' number, for the progress. */
   total: number;
-  /** Customers only: the HASH of every incoming line, read only when an unsent order needs it. */
-  incomingHashes?: () => ReadonlySet<string>;
   onProgress?: (done: number, total: number) => void;
   signal?: AbortSignal;
   /**
@@ -253,20 +241,16 @@ export function watchEnding(
 
 /**
  * Replaces a store with the given records in one read-write transaction and resolves when it has
- * completed ('stored'), failed ('failed'), was called off through `signal` ('aborted'), could not
- * be begun ('unavailable'), or found customers that are not on the server yet ('unsent'). In all
- * but 'stored' nothing changed. Replacing the customers points the order headers of every replaced
- * customer at its new record (same `HASH`), and keeps beside the new list every customer that an
- * unsent order names and the new list lacks (moved to another seller, say), so that the order can
- * still be sent with its server id.
+ * completed ('stored'), failed ('failed'), was called off through `signal` ('aborted') or could not
+ * be begun ('unavailable'). In all but 'stored' nothing changed. (Customers are replaced through
+ * their packed copy: customer-fill.ts.)
  */
 export function replaceStore(db: Db, request: StoreRequest): Promise<StoreOutcome> {
   const { signal, onProgress, total } = request;
   if (signal?.aborted) return Promise.resolve('aborted');
-  const customers = request.store === 'PESSOA';
   let tx: IDBTransaction;
   try {
-    tx = (unwrap(db) as IDBDatabase).transaction(customers ? ['PESSOA', 'NF'] : [request.store], 'readwrite');
+    tx = (unwrap(db) as IDBDatabase).transaction(request.store, 'readwrite');
   } catch {
     return Promise.resolve('unavailable');
   }
@@ -295,55 +279,10 @@ export function replaceStore(db: Db, request: StoreRequest): Promise<StoreOutcom
       ).then(() => onProgress?.(total, total));
     };
 
-    if (!customers) {
-      const emptied = request.clearInSlices
-        ? deleteInSlices(store, request.holdBack)
-        : Promise.resolve(void store.clear());
-      emptied.then(place).catch(fail);
-      return;
-    }
-
-    // Customers: refuse while any customer is not on the server, and read which customer each
-    // order header names, before the store is cleared.
-    const nf = tx.objectStore('NF');
-    const run = async () => {
-      const headers = (await requestResult(nf.getAll())) as StoredRecord[];
-      const current: StoredRecord[] = [];
-      const complete = await scanBatches(store, (records) => {
-        for (const record of records) {
-          // Another user's unsent customer waits for that user: it stays beside the new list.
-          if (isUnsentCustomer(record) && !isOthersCustomer(record)) return false;
-          current.push(record);
-        }
-        return true;
-      });
-      if (!complete) return stop('unsent');
-      const incoming =
-        headers.some(isUnsentOrder) && request.incomingHashes ? request.incomingHashes() : new Set<string>();
-      const { kept, oldHash } = planCustomerReplacement(headers, current, incoming);
-      store.clear();
-      // Under their own keys, which the headers hold.
-      for (const record of kept) store.put({ ...record, [KEPT_FOR_ORDER]: 1 });
-      await place();
-      repoint(headersByHash(headers, oldHash));
-    };
-    run().catch(fail);
-
-    /** Every header of a replaced customer names the new record with the same HASH. */
-    function repoint(byHash: Map<string, StoredRecord[]>) {
-      const index = store.index('HASH');
-      for (const [hash, list] of byHash) {
-        const found = index.getKey(hash);
-        found.onsuccess = () => {
-          const key = found.result as number | undefined;
-          if (key === undefined) return;
-          for (const header of list) {
-            header.PESSOA_CONTROLE = typeof header.PESSOA_CONTROLE === 'number' ? key : String(key);
-            nf.put(header);
-          }
-        };
-      }
-    }
+    const emptied = request.clearInSlices
+      ? deleteInSlices(store, request.holdBack)
+      : Promise.resolve(void store.clear());
+    emptied.then(place).catch(fail);
   });
 }
 
@@ -353,10 +292,15 @@ export function replaceStore(db: Db, request: StoreRequest): Promise<StoreOutcom
  */
 export async function releaseKeptCustomers(db: Db): Promise<number> {
   try {
-    const tx = db.transaction(['NF', 'PESSOA'], 'readwrite');
+    const tx = db.transaction(['NF', 'PESSOA', PACKED_CUSTOMERS], 'readwrite');
     const customers = tx.objectStore('PESSOA');
+    // While a download's customers are still to be written out, `PESSOA` is not the customers:
+    // they leave after the next run.
+    const state = await tx.objectStore(PACKED_CUSTOMERS).get(CUSTOMERS_STATE);
     // Only kept customers can leave; they and the unsent orders are found through indexes.
-    const kept = await customers.index(KEPT_FOR_ORDER).getAll(1);
+    const kept = isFillDue(state as CustomerPackState | undefined)
+      ? []
+      : await customers.index(KEPT_FOR_ORDER).getAll(1);
     let released = 0;
     if (kept.length > 0) {
       const needed = new Set<number>();
@@ -388,7 +332,19 @@ export async function releaseKeptCustomers(db: Db): Promise<number> {
  * True when some customer of the user logged in is not on the server yet (another user's waits
  * for that user); null when the store cannot be read.
  */
-export function hasUnsentCustomers(db: Db): Promise<boolean | null> {
+export async function hasUnsentCustomers(db: Db): Promise<boolean | null> {
+  const own = (records: StoredRecord[]) => records.some((c) => isUnsentCustomer(c) && !isOthersCustomer(c));
+  // Right after a download its packed copy is the customers.
+  let packedUnsent = false;
+  try {
+    const packed = await readPackedCustomers(db, (records) => {
+      packedUnsent ||= own(records);
+    });
+    if (packed === 'cannot-begin') return null;
+    if (packed !== 'store') return packedUnsent;
+  } catch {
+    return null;
+  }
   let tx: IDBTransaction;
   try {
     tx = (unwrap(db) as IDBDatabase).transaction('PESSOA', 'readonly');
@@ -400,7 +356,7 @@ export function hasUnsentCustomers(db: Db): Promise<boolean | null> {
     tx.onabort = () => resolve(null);
     tx.oncomplete = () => resolve(found);
     void scanBatches(tx.objectStore('PESSOA'), (records) => {
-      found = records.some((c) => isUnsentCustomer(c) && !isOthersCustomer(c));
+      found = own(records);
       return !found;
     });
   });

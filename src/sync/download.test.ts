@@ -6,6 +6,7 @@ import type { StoredRecord } from '../data/schema';
 import type { FakeDialogs } from '../platform/dialogs/fake';
 import { type FakeCompany, heldReply, installFakeCompany } from '../testing/fake-company';
 import { freshWorld } from '../testing/world';
+import { fillCustomers } from './customer-fill';
 import {
   BAD_REPLY,
   importar_pagamentos,
@@ -41,9 +42,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A store's records; for products once the background fill of the last download has ended. */
+/** A store's records; for products and customers once the background fill of the last download has ended. */
 const all = async (store: 'PESSOA' | 'PRODUTO' | 'NF' | 'CONDICAOFATURAMENTO') => {
   if (store === 'PRODUTO') await fillProducts();
+  if (store === 'PESSOA') await fillCustomers();
   return ctx.db!.getAll(store);
 };
 const strip = (records: StoredRecord[]) => records.map(({ id: _id, ...rest }) => rest);

@@ -7,6 +7,7 @@ import type { Db, StoredRecord, StoreName } from '../data/schema';
 import { withAppLock } from '../platform/app-lock';
 import { exibir_mensagem, overlay, showToast } from '../platform/dialogs';
 import { CUSTOMER_RECORD_FIELDS } from './customer-fields';
+import { type CustomerPackOutcome, fillCustomers, packCustomers } from './customer-fill';
 import { hasUnsentCustomers, replaceStore, type StoreOutcome } from './download-store';
 import {
   companyFields,
@@ -150,7 +151,23 @@ export function packDownload(
   );
 }
 
-/** Replaces the download's store with the reply's lines (see `replaceStore`). */
+/** Stores a customers reply packed, the customers readers use at once (see customer-fill.ts). */
+export function packCustomerDownload(
+  db: Db,
+  dados: readonly unknown[],
+  onProgress?: (done: number, total: number) => void,
+  signal?: AbortSignal,
+): Promise<CustomerPackOutcome> {
+  return packCustomers(db, {
+    records: uniqueRecords('clientes', dados),
+    total: countLines(dados),
+    incomingHashes: () => lineHashes(dados),
+    onProgress,
+    signal,
+  });
+}
+
+/** Replaces the download's store with the reply's lines (see `replaceStore`; customers: `packCustomers`). */
 export function storeDownload(
   db: Db,
   kind: DownloadKind,
@@ -158,11 +175,12 @@ export function storeDownload(
   onProgress?: (done: number, total: number) => void,
   signal?: AbortSignal,
 ): Promise<StoreOutcome> {
+  if (kind === 'clientes')
+    return packCustomerDownload(db, dados, onProgress, signal).then(({ outcome }) => outcome);
   return replaceStore(db, {
     store: LAYOUTS[kind].store,
     records: uniqueRecords(kind, dados),
     total: countLines(dados),
-    incomingHashes: () => lineHashes(dados),
     onProgress,
     signal,
   });
@@ -244,15 +262,19 @@ async function download(ctx: DownloadOwner, kind: DownloadKind): Promise<void> {
   const stored: { outcome: StoreOutcome; count?: number; generation?: number } = await withAppLock(() =>
     kind === 'produtos'
       ? packDownload(db, dados as unknown[] | PackedCatalogue, progress, ctx.signal)
-      : storeDownload(db, kind, dados as unknown[], progress, ctx.signal).then((outcome) => ({ outcome })),
+      : kind === 'clientes'
+        ? packCustomerDownload(db, dados as unknown[], progress, ctx.signal)
+        : storeDownload(db, kind, dados as unknown[], progress, ctx.signal).then((outcome) => ({ outcome })),
   );
   const { outcome, generation } = stored;
   if (outcome === 'stored') {
     mark(`${kind}-stored`);
     markDownloaded(layout.store);
     // Begun once the app's lock is let go, and whether or not the screen is still there.
-    if (generation !== undefined) void fillProducts(generation);
+    if (kind === 'produtos' && generation !== undefined) void fillProducts(generation);
   }
+  // Also when nothing was stored: the storing called off a fill that is still due.
+  if (kind === 'clientes') void fillCustomers();
   if (outcome === 'aborted' || (!ctx.alive() && outcome !== 'stored')) return calledOff();
   if (!ctx.alive()) return;
   overlay.hide();

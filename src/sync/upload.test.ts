@@ -5,6 +5,7 @@ import type { StoredRecord, StoreName } from '../data/schema';
 import type { FakeDialogs } from '../platform/dialogs/fake';
 import { createFakeCompany, type FakeAnswer, type FakeCompany } from '../testing/fake-company';
 import { freshWorld, readStore as read, seed } from '../testing/world';
+import { packCustomerDownload } from './download';
 import { isValidId, MAX_SHOWN_BODY, NO_REPLY } from './link';
 import { reportText } from './pending-keys';
 import {
@@ -821,6 +822,22 @@ describe('an order reaches the server whole', () => {
       { ...header({ INDEX: '2', PESSOA_CONTROLE: '' }), id: 2 },
     ]);
     expect(banner.textContent).toBe('Pedidos pendentes');
+  });
+
+  it('right after a customer download, still packed, an order of a downloaded customer goes out with its recipient', async () => {
+    // The customer as downloaded before (key 1); the download stores it again as 2 and points the order there.
+    await seed({ PESSOA: [customer({ PESSOA_CONTROLE: '8', HASH: 'h8' })], NF: [header()] });
+    const fields = Array.from({ length: 26 }, () => '');
+    [fields[0], fields[1], fields[24], fields[25]] = ['8', 'Padaria Sol & Lua', 'h8', '0'];
+    const db = await openQuillantora();
+    expect((await packCustomerDownload(db, [fields.join('||')])).outcome).toBe('stored');
+    db.close();
+    expect((await read('NF'))[0].PESSOA_CONTROLE).toBe('2');
+    await subir_dados();
+    expect(fake.order()).toEqual([NF, DEST]);
+    expect(fake.sent(DEST)[0].PESSOA_CONTROLE).toBe('8');
+    expect(dialogs.popups).toEqual([]);
+    expect((await read('PESSOA')).map((c) => [c.id, c.HASH])).toEqual([[2, 'h8']]);
   });
 
   it('a header sent again goes out as from the installation of its first try, also when the key store lost it', async () => {

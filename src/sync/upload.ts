@@ -4,6 +4,7 @@ import { UPDATE_FAILED } from '../data/messages';
 import type { Db, StoredRecord, StoreName } from '../data/schema';
 import { withAppLock } from '../platform/app-lock';
 import { exibir_mensagem, overlay, ShowMessage } from '../platform/dialogs';
+import { whenCustomersFilled } from './customer-fill';
 import { inLanes } from './lanes';
 import {
   ENDPOINTS,
@@ -143,6 +144,9 @@ async function runPasses(mode: UploadMode): Promise<void> {
     return;
   }
   try {
+    // A customer download's records still being written out would overwrite the write-backs;
+    // under the app's lock no download comes between once the fill is done.
+    if (!(await whenCustomersFilled(db))) throw new StoreUnavailable('PESSOA');
     const customers = await customerPass(db, mode);
     // Orders that cannot be read stop the run, but only once the customers have gone out.
     let unreadable: unknown = null;

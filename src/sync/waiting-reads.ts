@@ -1,6 +1,6 @@
 import type { IDBPTransaction } from 'idb';
 import { equalsNumber, isZeroId } from '../data/numbers';
-import type { Db, QuillantoraSchema, StoredRecord, StoreName } from '../data/schema';
+import type { Db, PACKED_CUSTOMERS, QuillantoraSchema, StoredRecord, StoreName } from '../data/schema';
 import { isUnsentCustomer, localKey, needsUpload } from './record-state';
 
 // What waits to be sent, read through indexes instead of whole stores, so that a year of sent
@@ -18,7 +18,11 @@ function zeroIdRanges(): IDBKeyRange[] {
 }
 
 /** A transaction over (at least) the stores a read needs. */
-export type ReadTx = IDBPTransaction<QuillantoraSchema, StoreName[], IDBTransactionMode>;
+export type ReadTx = IDBPTransaction<
+  QuillantoraSchema,
+  Array<StoreName | typeof PACKED_CUSTOMERS>,
+  IDBTransactionMode
+>;
 
 /** The records of `store` whose `field` index key lies in one of `ranges`, or null when the index misses records. */
 async function candidates(

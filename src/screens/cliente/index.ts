@@ -3,6 +3,7 @@ import { openDb_cliente } from '../../app/open-db';
 import { verificar_pedido_pendente } from '../../app/pending';
 import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
+import { countCustomers, readPackedCustomer } from '../../data/customers';
 import { getObjectStore } from '../../data/db';
 import { decodeEntities } from '../../data/decode';
 import { writeSearchHandoff } from '../../data/handoff';
@@ -10,6 +11,7 @@ import { kvCopyable, kvWrite } from '../../data/kv';
 import { maskCep, maskDocument, maskPhone, phoneForLink } from '../../data/masks';
 import { LIST_CUSTOMERS_FAILED } from '../../data/messages';
 import { isAboveZero, readDecimal } from '../../data/numbers';
+import { whileScreenReads } from '../../data/products';
 import type { Db, StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
 import { h } from '../../platform/dom';
@@ -50,7 +52,10 @@ export function start(ctx: ScreenContext): void {
 }
 
 async function sayWhenNoCustomers(db: Db, layout: ClienteLayout): Promise<void> {
-  const count = await db.count('PESSOA').catch(() => null);
+  // Through the reader: a background fill would hold a count of the store back.
+  const count = await countCustomers(db)
+    .then((c) => c.count)
+    .catch(() => null);
   if (count === 0) layout.empty.say(EMPTY_TEXTS.PESSOA);
 }
 
@@ -124,17 +129,27 @@ export async function buscar_cliente(ctx: ScreenContext, layout: ClienteLayout):
   const wanted = readDecimal(layout.controle.value);
   layout.area.replaceChildren();
   if (!(wanted > 0)) return;
-  const store = getObjectStore(ctx, 'PESSOA', 'readonly');
-  if (!store) {
-    ShowMessage(LIST_CUSTOMERS_FAILED);
-    return;
-  }
   let record: StoredRecord | undefined;
-  try {
-    // Keys are whole numbers: any other number matches no record.
-    record = Number.isInteger(wanted) ? await store.get(wanted) : undefined;
-  } catch {
-    return;
+  // Keys are whole numbers: any other number matches no record.
+  if (!Number.isInteger(wanted)) return;
+  // Right after a download the customer is read from the packed copy.
+  const db = ctx.db;
+  const packed = db
+    ? await whileScreenReads(() => readPackedCustomer(db, wanted)).catch(() => null)
+    : 'store';
+  if (packed === null) return;
+  if (packed !== 'store') record = packed;
+  else {
+    const store = getObjectStore(ctx, 'PESSOA', 'readonly');
+    if (!store) {
+      ShowMessage(LIST_CUSTOMERS_FAILED);
+      return;
+    }
+    try {
+      record = await store.get(wanted);
+    } catch {
+      return;
+    }
   }
   if (!record || !ctx.alive()) return;
   const key = record.id!;

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../app/screen';
 import { type DownloadStore, lastDownload, lastSent } from '../../data/activity';
+import { countCustomers } from '../../data/customers';
 import { installationId } from '../../data/installation';
 import { countProducts } from '../../data/products';
 import type { Db } from '../../data/schema';
@@ -84,14 +85,19 @@ async function readFacts(db: Db | null, persistAnswer: boolean | undefined): Pro
   const storage = await readStorage(persistAnswer);
   let counts: number[] = STORES.map(() => 0);
   let filling = false;
+  let fillingCustomers = false;
   let unsent: HealthFacts['unsent'] = { orders: 0, customers: 0, oldest: null };
   if (db) {
     try {
-      // Products through their reader: a background fill would hold a count of the store back.
+      // Products and customers through their readers: a background fill would hold a count of the store back.
       const products = await countProducts(db);
+      const customers = await countCustomers(db);
       filling = products.filling;
+      fillingCustomers = customers.filling;
       counts = await Promise.all(
-        STORES.map((store) => (store === 'PRODUTO' ? products.count : db.count(store))),
+        STORES.map((store) =>
+          store === 'PRODUTO' ? products.count : store === 'PESSOA' ? customers.count : db.count(store),
+        ),
       );
       const work = await readPendingWork(db);
       const times = work.orders.map((o) => readEmissao(o.header.EMISSAO)?.getTime() ?? Number.NaN);
@@ -111,7 +117,7 @@ async function readFacts(db: Db | null, persistAnswer: boolean | undefined): Pro
       store,
       count: counts[i],
       downloaded: lastDownload(store),
-      filling: store === 'PRODUTO' && filling,
+      filling: (store === 'PRODUTO' && filling) || (store === 'PESSOA' && fillingCustomers),
     })),
     unsent,
     lastSent: lastSent(),

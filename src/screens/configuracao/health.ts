@@ -41,6 +41,8 @@ const KIND_NAMES: Record<DownloadStore, string> = {
 
 export const FILLING_LINE =
   'Gravação dos produtos em andamento, em segundo plano: a pesquisa e os códigos já funcionam.';
+export const CUSTOMERS_FILLING_LINE =
+  'Gravação dos clientes em andamento, em segundo plano: a pesquisa de clientes já funciona.';
 
 const oneDecimal = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 });
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -123,7 +125,8 @@ export function healthLines(facts: HealthFacts): HealthLines {
     records: facts.stores.flatMap(({ store, count, downloaded, filling }) => {
       const when = downloaded ? `baixados em ${shortTime(downloaded, facts.now)}` : 'nunca baixados';
       const line = `${KIND_NAMES[store]}: ${formatCount(count)} — ${when}`;
-      return filling ? [line, FILLING_LINE] : [line];
+      if (!filling) return [line];
+      return [line, store === 'PESSOA' ? CUSTOMERS_FILLING_LINE : FILLING_LINE];
     }),
     unsent: unsentLine(facts),
     storage: storageLines(facts.storage),

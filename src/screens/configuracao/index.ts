@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../app/screen';
 import { sendPendingWork } from '../../app/send';
 import { type KvKey, kvRead, kvWrite } from '../../data/kv';
 import { fieldValue } from '../../platform/dom';
+import { onCustomerFill } from '../../sync/customer-fill';
 import { importar_pagamentos, importar_pessoas, importar_produtos } from '../../sync/download';
 import { onProductFill } from '../../sync/product-fill';
 import { onUploadRunEnd } from '../../sync/upload';
@@ -26,6 +27,7 @@ export function start(ctx: ScreenContext): void {
   ctx.onTeardown(onUploadRunEnd(health.refresh));
   // And when a background fill of the products begins or ends.
   ctx.onTeardown(onProductFill(() => void health.refresh()));
+  ctx.onTeardown(onCustomerFill(() => void health.refresh()));
 
   const { buttons, fields } = layout;
   const on = (el: HTMLElement, type: string, fn: () => void) =>

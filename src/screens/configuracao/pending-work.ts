@@ -1,4 +1,5 @@
 import { readInBatches } from '../../data/batches';
+import { readWithCustomers } from '../../data/customers';
 import { equalsNumber } from '../../data/numbers';
 import type { Db, StoredRecord } from '../../data/schema';
 import { isUnsentCustomer, localKey, needsUpload } from '../../sync/record-state';
@@ -34,7 +35,8 @@ function scan(store: ReadStore, visit: (record: StoredRecord) => void): Promise<
 }
 
 export async function readPendingWork(db: Db): Promise<PendingWork> {
-  const tx = db.transaction(['NF', 'NFITEM', 'PESSOA'], 'readonly');
+  // The customers from their packed copy while a download's records are still being written out.
+  const { tx, eachCustomer } = await readWithCustomers(db, ['NF', 'NFITEM']);
   const headers: StoredRecord[] = [];
   await scan(tx.objectStore('NF'), (h) => {
     if (needsUpload(h)) headers.push(h);
@@ -53,9 +55,11 @@ export async function readPendingWork(db: Db): Promise<PendingWork> {
   const customers: StoredRecord[] = [];
   const byKey = new Map<number, StoredRecord>();
   const namedByOrders = new Set(headers.map((h) => localKey(h.PESSOA_CONTROLE)));
-  await scan(tx.objectStore('PESSOA'), (c) => {
-    if (isUnsentCustomer(c)) customers.push(c);
-    if (namedByOrders.has(c.id as number)) byKey.set(c.id as number, c);
+  await eachCustomer((records) => {
+    for (const c of records) {
+      if (isUnsentCustomer(c)) customers.push(c);
+      if (namedByOrders.has(c.id as number)) byKey.set(c.id as number, c);
+    }
   });
   await tx.done;
   return {

@@ -3,7 +3,9 @@ import { EMPTY_TEXTS, noRecordsText } from '../../app/empty-state';
 import { openDb_ver_lista } from '../../app/open-db';
 import { navigate } from '../../app/router';
 import { isScreenId, type ScreenContext } from '../../app/screen';
+import { readPackedCustomers } from '../../data/customers';
 import { kvRead, kvWrite } from '../../data/kv';
+import type { RowsPart } from '../../data/product-pack';
 import { readPackedProducts, readPackedRows, whileScreenReads } from '../../data/products';
 import type { Db, QuillantoraSchema, StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
@@ -17,7 +19,6 @@ import {
   placeholderEntry,
   prepareRecord,
   productDetail,
-  type RowsCatalogue,
   readLimit,
   rowsCatalogue,
 } from './listing';
@@ -51,20 +52,29 @@ export async function readCatalogue(
   const builder = catalogueBuilder(ignoreAccents);
   const prepare = (records: StoredRecord[]) =>
     records.map((record) => prepareRecord(store, record, ignoreAccents));
+  if (store === 'PESSOA') {
+    // Right after a download the customers are read from their packed copy.
+    try {
+      const packed = await readPackedCustomers(db, (records) => builder.add(prepare(records)));
+      if (packed === 'cannot-begin') return packed;
+      if (packed !== 'store') return builder.finishInSteps();
+    } catch {
+      return 'read-failed';
+    }
+  }
   if (store === 'PRODUTO') {
     // Right after a download the products are read from their packed copy: its rows are
     // already in listing order, with their names prepared; an older packing has only records.
     try {
-      let catalogue: RowsCatalogue | null = null;
-      const rows = await readPackedRows(db, (part, n, count) => {
-        // Each part is taken in as it comes, so that no step of the reading is long.
-        catalogue ??= rowsCatalogue(count, ignoreAccents);
-        catalogue.add(part);
+      const parts: RowsPart[] = [];
+      const rows = await readPackedRows(db, (part, n) => {
+        parts.push(part);
         // The rows come in listing order: the first part already begins every list without a limit.
-        if (n === 0) onFirstRows?.(catalogue.list('', Number.POSITIVE_INFINITY));
+        if (n === 0)
+          onFirstRows?.(rowsCatalogue(parts, part.positions.length).list('', Number.POSITIVE_INFINITY));
       });
       if (rows === 'cannot-begin') return rows;
-      if (typeof rows === 'object') return catalogue ?? rowsCatalogue(0, ignoreAccents);
+      if (typeof rows === 'object') return rowsCatalogue(parts, rows.count, ignoreAccents);
       if (rows === 'records') {
         const packed = await readPackedProducts(db, (records) => builder.add(prepare(records)));
         if (packed === 'cannot-begin') return packed;

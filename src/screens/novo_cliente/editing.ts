@@ -1,8 +1,10 @@
 import type { ScreenContext } from '../../app/screen';
+import { readPackedCustomer } from '../../data/customers';
 import { getObjectStore } from '../../data/db';
 import { escreve_caracteres_especiais_xml } from '../../data/decode';
 import { DB_FAILED_PLAIN } from '../../data/messages';
 import { equalsNumber, readDecimal } from '../../data/numbers';
+import { whileScreenReads } from '../../data/products';
 import type { StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
 import { type CustomerValues, type PersonType, personFields } from './checks';
@@ -166,17 +168,25 @@ export async function retomar_cliente(
   seller: string,
   fill: (values: CustomerValues) => void,
 ): Promise<boolean> {
-  const store = getObjectStore(ctx, 'PESSOA', 'readonly');
-  if (!store) {
-    ShowMessage(DB_FAILED_PLAIN);
-    return false;
-  }
+  // Keys are whole numbers: any other number matches no record.
+  if (!Number.isInteger(key)) return false;
   let record: StoredRecord | undefined;
-  try {
-    // Keys are whole numbers: any other number matches no record.
-    record = Number.isInteger(key) ? await store.get(key) : undefined;
-  } catch {
-    return false;
+  // Right after a download the customer is read from the packed copy.
+  const db = ctx.db;
+  const packed = db ? await whileScreenReads(() => readPackedCustomer(db, key)).catch(() => null) : 'store';
+  if (packed === null) return false;
+  if (packed !== 'store') record = packed;
+  else {
+    const store = getObjectStore(ctx, 'PESSOA', 'readonly');
+    if (!store) {
+      ShowMessage(DB_FAILED_PLAIN);
+      return false;
+    }
+    try {
+      record = await store.get(key);
+    } catch {
+      return false;
+    }
   }
   if (!record || !ctx.alive()) return false;
   fill(recordToForm(record, seller));

@@ -3,6 +3,7 @@ import { createScreenContext, type ScreenContext, teardownScreen } from '../../a
 import { openQuillantora } from '../../data/db';
 import type { StoredRecord } from '../../data/schema';
 import type { FakeDialogs } from '../../platform/dialogs/fake';
+import { packCustomerDownload } from '../../sync/download';
 import { subir_dados } from '../../sync/upload';
 import { freshWorld } from '../../testing/world';
 import { newCustomerRecord } from './editing';
@@ -382,6 +383,35 @@ describe('editing a stored customer', () => {
     type({ CPF_CNPJ: '98765432100' });
     expect(await save()).toBe('Cliente adicionado.');
     expect(await stored()).toHaveLength(3);
+  });
+
+  it('right after a customer download, still packed: a downloaded customer loads, and its edit and a new customer stay once the download is written out', async () => {
+    const line = (controle: string, nome: string, doc: string, hash: string) => {
+      const f = Array.from({ length: 26 }, () => '');
+      [f[0], f[1], f[2], f[4], f[24], f[25]] = [controle, nome, nome, doc, hash, '0'];
+      return f.join('||');
+    };
+    const db = await openQuillantora();
+    const packed = await packCustomerDownload(db, [
+      line('40', 'Mercado Um', '11111111111', 'h1'),
+      line('41', 'Mercado Dois', '22222222222', 'h2'),
+    ]);
+    db.close();
+    expect(packed.outcome).toBe('stored');
+    expect(await stored()).toEqual([]);
+    localStorage.setItem('IDRETOMARCLIENTE', '2');
+    await open();
+    await vi.waitFor(() => expect(value('NOME')).toBe('Mercado Dois'));
+    type({ NOMEUSUAL: 'Dois do Centro' });
+    expect(await save()).toBe('Cliente atualizado.');
+    type({ ...customer, CPF_CNPJ: '12345678901' });
+    expect(await save()).toBe('Cliente adicionado.');
+    const all = await stored();
+    expect(all.map((c) => [c.id, c.HASH, c.NOMEUSUAL, c.PESSOA_CONTROLE])).toEqual([
+      [1, 'h1', 'Mercado Um', '40'],
+      [2, 'h2', 'Dois do Centro', 0],
+      [3, all[2].HASH, 'Zé do Bar', 0],
+    ]);
   });
 
   it('keeps its own document without clashing with itself', async () => {

@@ -1,16 +1,18 @@
+import type { IDBPObjectStore, StoreNames } from 'idb';
 import { openDb } from '../../app/open-db';
 import { verificar_pedido_pendente } from '../../app/pending';
 import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
 import { completion } from '../../data/batches';
-import { getObjectStore, openQuillantora } from '../../data/db';
+import { openQuillantora } from '../../data/db';
 import { kvRead, kvWrite } from '../../data/kv';
 import { maskCep, maskDocument, maskPhone } from '../../data/masks';
 import { DB_FAILED } from '../../data/messages';
 import { equalsNumber, isAboveZero, readDecimal } from '../../data/numbers';
-import type { StoredRecord } from '../../data/schema';
+import type { QuillantoraSchema, StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
 import { h } from '../../platform/dom';
+import { beginCustomerWrite } from '../../sync/customer-fill';
 import { attachCepLookup } from './cep';
 import {
   type CheckFailure,
@@ -237,7 +239,7 @@ export type SaveResult =
  * refuses (a HASH already taken) gives 'failed' and nothing is stored.
  */
 export async function atualizar_cliente(
-  store: NonNullable<ReturnType<typeof getObjectStore<'PESSOA', 'readwrite'>>>,
+  store: IDBPObjectStore<QuillantoraSchema, ArrayLike<StoreNames<QuillantoraSchema>>, 'PESSOA', 'readwrite'>,
   values: CustomerValues,
   editingKey: string | null,
   now: Date,
@@ -276,12 +278,19 @@ export async function salvar_cadastro(ctx: ScreenContext, form: NovoClienteLayou
     report(form, failure);
     return;
   }
-  const store = getObjectStore(ctx, 'PESSOA', 'readwrite');
-  if (!store) {
-    ShowMessage(DB_FAILED);
+  // A customer download's records still being written out would overwrite the save: it waits.
+  const tx = ctx.db ? await beginCustomerWrite(ctx.db, ['PESSOA']) : null;
+  if (!tx) {
+    if (ctx.alive()) ShowMessage(DB_FAILED);
     return;
   }
-  const result = await atualizar_cliente(store, values, kvRead('IDRETOMARCLIENTE'), new Date(), form.loaded);
+  const result = await atualizar_cliente(
+    tx.objectStore('PESSOA'),
+    values,
+    kvRead('IDRETOMARCLIENTE'),
+    new Date(),
+    form.loaded,
+  );
   if (result.kind === 'updated') carryProspect(ctx, result.id, result.PROSPECCAO);
   if (!ctx.alive()) return;
   switch (result.kind) {

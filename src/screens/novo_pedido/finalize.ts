@@ -10,7 +10,14 @@ import { withAppLock } from '../../platform/app-lock';
 import { ShowMessage, showConfirm } from '../../platform/dialogs';
 import { debugLog } from '../../platform/log';
 import { emptyEntry, type OrderScreen, PLACEHOLDER_CLIENTE, PLACEHOLDER_PAGAMENTO } from './fields';
-import { beginOrderWrite, isClosed, Listar_index, liveCustomer, recordKey, shownName } from './header';
+import {
+  beginOrderWriteWithCustomers,
+  isClosed,
+  Listar_index,
+  liveCustomer,
+  recordKey,
+  shownName,
+} from './header';
 import { orderTotal, readOrderItems } from './item-list';
 import { listar_pessoas } from './search-trip';
 
@@ -88,8 +95,9 @@ function rewriteOpenHeader(
   finalising = false,
 ): Promise<Closing> {
   return withAppLock(async () => {
-    const tx = s.ctx.alive() ? beginOrderWrite(s, ['NF', 'PESSOA', 'NFITEM']) : null;
-    if (!tx) return 'failed';
+    const begun = s.ctx.alive() ? await beginOrderWriteWithCustomers(s, ['NF', 'NFITEM']) : null;
+    if (!begun) return 'failed';
+    const { tx, customers } = begun;
     const store = tx.objectStore('NF');
     const key = recordKey(orderKey);
     const done = completion(tx);
@@ -100,7 +108,6 @@ function rewriteOpenHeader(
       let outcome: Closing = isClosed(header) ? 'closed' : 'written';
       const fields = { ...change };
       if (outcome === 'written' && 'PESSOA_CONTROLE' in change) {
-        const customers = tx.objectStore('PESSOA');
         fields.PESSOA_CONTROLE = await liveCustomer(
           customers,
           change.PESSOA_CONTROLE,

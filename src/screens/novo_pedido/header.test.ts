@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { openQuillantora } from '../../data/db';
+import { fillCustomers } from '../../sync/customer-fill';
+import { packCustomerDownload } from '../../sync/download';
 import {
   eventually,
   header,
@@ -170,6 +173,58 @@ describe('header saves', () => {
       }),
     );
     expect(s.value('PESSOA_CONTROLE')).toBe('5');
+  });
+
+  it('right after a customer download, still packed: orders name the customers by their new keys', async () => {
+    // Customer 1 as first stored, named by an open order; the download stores it again as 2.
+    await seed({
+      PESSOA: [{ NOME: 'MERCADO BOA VISTA', HASH: 'h1', PESSOA_CONTROLE: '40' }],
+      NF: [header({ INDEX: '1', PESSOA_CONTROLE: '1' })],
+    });
+    const line = (controle: string, nome: string, hash: string) => {
+      const f = Array.from({ length: 26 }, () => '');
+      [f[0], f[1], f[24], f[25]] = [controle, nome, hash, '0'];
+      return f.join('||');
+    };
+    const db = await openQuillantora();
+    await packCustomerDownload(db, [
+      line('40', 'MERCADO BOA VISTA', 'h1'),
+      line('41', 'Bar Ltda. &amp; Cia', 'h2'),
+    ]);
+    db.close();
+    expect((await readStore('NF'))[0].PESSOA_CONTROLE).toBe('2');
+    // The resumed order keeps to its customer; a new one takes the one picked, by its stored name.
+    setKeys({ IDPEDIDORETOMAR: '1', INDEXNF: '1' });
+    const s = await open();
+    expect(s.value('PESSOA_CONTROLE')).toBe('2');
+    s.field('PEDIDO_OBSERVACAO').value = 'tarde';
+    keyup(s);
+    await eventually(async () =>
+      expect((await readStore('NF'))[0]).toMatchObject({
+        INFORMACOESCOMPLEMENTARES: 'tarde',
+        PESSOA_CONTROLE: '2',
+      }),
+    );
+    s.stop();
+    setKeys({
+      IDPEDIDORETOMAR: '0',
+      INDEXNF: '',
+      PESSOA_CONTROLE2: '3',
+      PESSOA_NOME2: 'Bar Ltdª & Cia',
+      PROSPECCAO2: '0',
+    });
+    await open();
+    await eventually(async () =>
+      expect((await readStore('NF'))[1]).toMatchObject({ PESSOA_CONTROLE: '3', NOME: 'Bar Ltda. &amp; Cia' }),
+    );
+    // Neither waited for the records to be written out.
+    expect((await readStore('PESSOA')).map((c) => [c.id, c.HASH])).toEqual([[1, 'h1']]);
+    await fillCustomers();
+    expect((await readStore('PESSOA')).map((c) => [c.id, c.HASH])).toEqual([
+      [2, 'h1'],
+      [3, 'h2'],
+    ]);
+    expect((await readStore('NF')).map((h) => h.PESSOA_CONTROLE)).toEqual(['2', '3']);
   });
 
   it('never rewrites a finalised or cancelled header, and never makes a second one with its index', async () => {

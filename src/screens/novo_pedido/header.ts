@@ -1,13 +1,25 @@
-import { unwrap } from 'idb';
+import { type StoreNames, unwrap } from 'idb';
 import { verificar_pedido_pendente } from '../../app/pending';
 import { completion } from '../../data/batches';
+import {
+  type CustomerLookup,
+  isFillDue,
+  packedCustomersIn,
+  readCustomer,
+  readCustomerState,
+} from '../../data/customers';
 import { addTolerant, getObjectStore, putTolerant } from '../../data/db';
 import { escreve_caracteres_especiais_xml } from '../../data/decode';
 import { kvRead, kvWrite } from '../../data/kv';
 import { DB_FAILED, DB_FAILED_PLAIN, ITEM_CANCEL_FAILED, LIST_CUSTOMERS_FAILED } from '../../data/messages';
 import { equalsNumber, isAboveZero, readDecimal } from '../../data/numbers';
 import { type HeaderValues, headerRecord, issueDateText } from '../../data/order-header';
-import type { StoredRecord, StoreName } from '../../data/schema';
+import {
+  PACKED_CUSTOMERS,
+  type QuillantoraSchema,
+  type StoredRecord,
+  type StoreName,
+} from '../../data/schema';
 import { withAppLock } from '../../platform/app-lock';
 import { ShowMessage } from '../../platform/dialogs';
 import { debugLog } from '../../platform/log';
@@ -37,10 +49,9 @@ export function readHeaderValues(s: OrderScreen, now: Date = new Date()): Header
  */
 export async function withStoredName(ctx: OrderScreen['ctx'], v: HeaderValues): Promise<HeaderValues> {
   const key = recordKey(v.pessoa);
-  const store = key === null ? null : getObjectStore(ctx, 'PESSOA', 'readonly');
-  if (!store || key === null) return v;
+  if (!ctx.db || key === null) return v;
   try {
-    const customer = await store.get(key);
+    const customer = await readCustomer(ctx.db, key);
     const stored = customer?.NOME;
     if (typeof stored === 'string' && escreve_caracteres_especiais_xml(stored) === v.pessoaNome) {
       return { ...v, pessoaNome: stored };
@@ -142,8 +153,9 @@ async function saveHeader(s: OrderScreen): Promise<HeaderSave> {
   if (!s.ctx.alive()) return 'failed';
   const values = await withStoredName(s.ctx, readHeaderValues(s));
   if (!s.ctx.alive()) return 'failed';
-  const tx = beginOrderWrite(s, ['NF', 'PESSOA']);
-  if (!tx) return 'unavailable';
+  const begun = await beginOrderWriteWithCustomers(s, ['NF']);
+  if (!begun) return 'unavailable';
+  const { tx, customers } = begun;
   const store = tx.objectStore('NF');
   const indexText = kvRead('INDEXNF') ?? '';
   let created: number | null = null;
@@ -155,9 +167,7 @@ async function saveHeader(s: OrderScreen): Promise<HeaderSave> {
       const record = headerRecord(values, { indexText, namesAsShown: false, withProspeccao: false });
       created = await addTolerant(unwrap(store), record);
     } else if (!isClosed(existing)) {
-      values.pessoa = String(
-        await liveCustomer(tx.objectStore('PESSOA'), values.pessoa, existing.PESSOA_CONTROLE),
-      );
+      values.pessoa = String(await liveCustomer(customers, values.pessoa, existing.PESSOA_CONTROLE));
       saved = rewrittenHeader(existing, values, indexText);
       await putTolerant(unwrap(store), saved);
     }
@@ -173,8 +183,29 @@ async function saveHeader(s: OrderScreen): Promise<HeaderSave> {
   return { values, created, saved };
 }
 
+/**
+ * A read-write transaction over the given stores and the customers: `PESSOA`, or its packed copy
+ * while a customer download's records are still being written out (the fill holds `PESSOA`, and
+ * until it ends `PESSOA` holds the customers of before). The copy is checked inside the
+ * transaction. Null when it cannot begin.
+ */
+export async function beginOrderWriteWithCustomers<S extends StoreName>(s: OrderScreen, stores: S[]) {
+  for (let tries = 0; tries < 2 && s.ctx.db; tries++) {
+    const due = isFillDue(await readCustomerState(s.ctx.db));
+    const tx = beginOrderWrite(s, [...stores, ...(due ? [] : ['PESSOA' as const]), PACKED_CUSTOMERS]);
+    if (!tx) return null;
+    const packed = await packedCustomersIn(tx.objectStore(PACKED_CUSTOMERS));
+    if (packed) return { tx, customers: packed };
+    if (!due) return { tx, customers: tx.objectStore('PESSOA') as CustomerLookup };
+    // The fill ended in between: again, with `PESSOA`.
+    tx.abort();
+    await tx.done.catch(() => undefined);
+  }
+  return null;
+}
+
 /** A read-write transaction over the given stores of the screen's connection; null when it cannot begin. */
-export function beginOrderWrite<S extends StoreName>(s: OrderScreen, stores: S[]) {
+export function beginOrderWrite<S extends StoreNames<QuillantoraSchema>>(s: OrderScreen, stores: S[]) {
   try {
     return s.ctx.db ? s.ctx.db.transaction(stores, 'readwrite') : null;
   } catch {

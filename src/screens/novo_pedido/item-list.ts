@@ -1,9 +1,9 @@
-import type { IDBPObjectStore } from 'idb';
+import type { IDBPObjectStore, StoreNames } from 'idb';
 import { getObjectStore } from '../../data/db';
 import { decodeEntities } from '../../data/decode';
 import { formatarValor } from '../../data/money';
 import { equalsNumber, readDecimal } from '../../data/numbers';
-import type { QuillantoraSchema, StoredRecord, StoreName } from '../../data/schema';
+import type { QuillantoraSchema, StoredRecord } from '../../data/schema';
 import { uFormValor2 } from '../../data/text';
 import { h } from '../../platform/dom';
 import { debugLog } from '../../platform/log';
@@ -13,7 +13,12 @@ import { summaryButtons } from './share';
 /** Quantities with a decimal comma ("2,000"), or as money text after a deletion ("2,00"). */
 export type QuantityFormat = 'comma' | 'money';
 
-type ItemStore = IDBPObjectStore<QuillantoraSchema, ArrayLike<StoreName>, 'NFITEM', 'readonly' | 'readwrite'>;
+type ItemStore = IDBPObjectStore<
+  QuillantoraSchema,
+  ArrayLike<StoreNames<QuillantoraSchema>>,
+  'NFITEM',
+  'readonly' | 'readwrite'
+>;
 
 /**
  * The order's active items in key order. Items carry their order's key as text, so the index on
