@@ -55,8 +55,9 @@ export function openCompanyDatabase(settings: Required<ServerSettings>): Databas
     db = settings.databaseReady ? openWorkerConnection(settings.dbPath) : openDatabase(settings.dbPath);
     if (!settings.databaseReady && hasNoCompany(db)) seed(db, settings);
     // A commit no longer syncs the log while it holds the write lock: a reply that acknowledges
-    // a write waits for the sync instead (store/durable.ts).
-    db.pragma('synchronous = NORMAL');
+    // a write waits for the sync instead (store/durable.ts). Only with a log: without one, a
+    // commit that skips its syncs may leave the file corrupt after a power cut.
+    if (db.pragma('journal_mode', { simple: true }) === 'wal') db.pragma('synchronous = NORMAL');
     return db;
   } catch (err) {
     db?.close();
