@@ -3,7 +3,13 @@ import { countCustomers, readCustomer, readPackedCustomers, readWithCustomers } 
 import { openQuillantora } from '../data/db';
 import { type Db, PACKED_CUSTOMERS, type StoredRecord } from '../data/schema';
 import { freshWorld } from '../testing/world';
-import { beginCustomerWrite, fillCustomers, onCustomerFill, whenCustomersFilled } from './customer-fill';
+import {
+  beginCustomerWrite,
+  fillCustomers,
+  fillWait,
+  onCustomerFill,
+  whenCustomersFilled,
+} from './customer-fill';
 import { packCustomerDownload } from './download';
 import { hasUnsentCustomers, KEPT_FOR_ORDER, releaseKeptCustomers } from './download-store';
 
@@ -189,6 +195,26 @@ describe('writers wait for a due fill', () => {
     expect(await whenCustomersFilled(db)).toBe(false);
     expect(await beginCustomerWrite(db, ['PESSOA'])).toBeNull();
     expect(await readPackedCustomers(db, () => {})).toMatchObject({ filled: false, count: 20 });
+  });
+
+  it('a fill held by a tab that never lets it go leaves writers out after a while, rather than waiting for good', async () => {
+    await packCustomerDownload(db, lines(5, 'a'));
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    const locks = { request: (_name: string, work: () => Promise<unknown>) => held.then(work) };
+    vi.stubGlobal('navigator', { ...navigator, locks });
+    fillWait.ms = 50;
+    try {
+      expect(await whenCustomersFilled(db)).toBe(false);
+    } finally {
+      fillWait.ms = 120_000;
+      letGo();
+      vi.unstubAllGlobals();
+    }
+    await fillCustomers();
+    expect(await countCustomers(db)).toEqual({ count: 5, filling: false });
   });
 
   it('kept customers are let go only once PESSOA is the customers', async () => {

@@ -128,7 +128,10 @@ export function packCustomers(db: Db, request: CustomerPackRequest): Promise<Cus
       } else {
         // Only the customers the plan can keep or that a header names: the unsent ones (through
         // their index) and those of the headers' keys, not the whole store.
-        take(await waitingCustomers(db, wrap(tx) as ReadTx));
+        const read = wrap(tx) as ReadTx;
+        // The transaction's own handlers tell how it ended.
+        read.done.catch(() => undefined);
+        take(await waitingCustomers(db, read));
         const named = new Set<number>();
         for (const header of headers) {
           const key = localKey(header.PESSOA_CONTROLE);
@@ -335,6 +338,12 @@ async function markFilled(db: Db, generation: number): Promise<void> {
 const FILL_TRIES = 3;
 
 /**
+ * How long a writer waits for one fill: a tab that holds the fill's lock and never lets it go
+ * (frozen in the background, say) must not hold an upload run, and the app's lock with it, for good.
+ */
+export const fillWait = { ms: 120_000 };
+
+/**
  * Resolves true once no customer fill is due (filling it here when needed), false when the fill
  * cannot be completed. Under the app's lock no download can make one due again meanwhile.
  */
@@ -342,7 +351,15 @@ export async function whenCustomersFilled(db: Db): Promise<boolean> {
   for (let tries = 0; ; tries++) {
     if (!isFillDue(await readCustomerState(db))) return true;
     if (tries === FILL_TRIES) return false;
-    await fillCustomers();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = await Promise.race([
+      fillCustomers().then(() => false),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(true), fillWait.ms);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (waited) return !isFillDue(await readCustomerState(db));
   }
 }
 
