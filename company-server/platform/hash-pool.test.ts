@@ -28,3 +28,18 @@ it('fails the jobs of a helper that ended, and starts another for the next', asy
   await expect(lost).rejects.toThrow(/hash process ended/);
   expect((await pool.scrypt(job('after'))).equals(expected('after'))).toBe(true);
 });
+
+it('sends jobs that come as its helper goes to a new helper, however many they are', async () => {
+  const pool = new HashPool(2);
+  await pool.scrypt(job('first'));
+  const helper = (pool as unknown as { helper: ChildProcess }).helper;
+  // Between the helper's channel closing and its exit being seen, logins keep coming.
+  const keys = new Promise<Buffer[]>((resolve, reject) =>
+    helper.once('disconnect', () =>
+      Promise.all([pool.scrypt(job('x')), pool.scrypt(job('y'))]).then(resolve, reject),
+    ),
+  );
+  helper.kill('SIGKILL');
+  const [x, y] = await keys;
+  expect([x.equals(expected('x')), y.equals(expected('y'))]).toEqual([true, true]);
+});

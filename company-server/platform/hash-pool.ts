@@ -110,16 +110,20 @@ export class HashPool {
       else task.reject(new Error(error ?? 'scrypt failed'));
       this.next();
     });
-    // A helper that ended takes its jobs with it; the next job starts a new one.
+    // A helper that ended takes its jobs with it; the next job starts a new one. Its channel
+    // closes before its exit is seen, and a job sent in between fails with an 'error' of its own:
+    // the pool leaves it at the first sign, and hears every later 'error' (one unheard throws).
     const ended = (why: Error) => {
       if (this.helper !== helper) return;
       this.helper = null;
+      keepAlive(helper, false);
       const lost = [...this.running.values()];
       this.running.clear();
       for (const task of lost) task.reject(why);
       this.next();
     };
-    helper.once('error', ended);
+    helper.on('error', ended);
+    helper.once('disconnect', () => ended(new Error('hash process ended (channel closed)')));
     helper.once('exit', (code, signal) => ended(new Error(`hash process ended (${signal ?? code})`)));
     this.helper = helper;
     return helper;
