@@ -122,8 +122,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: parando o servidor`);
-    backups?.stop();
-    await server.stop();
+    await Promise.all([backups?.stop(), server.stop()]);
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

@@ -205,7 +205,28 @@ describe('daily backups', () => {
       ]);
       expect(orderIds(join(backups, 'quillantora-2026-03-04.sqlite')).integrity).toBe('ok');
     } finally {
-      daily.stop();
+      await daily.stop();
     }
+  });
+
+  it('a stop while a copy is being taken waits for it: the folder holds whole copies only', async () => {
+    const dbPath = join(dir, 'company.sqlite');
+    (await startCompanyServer({ port: 0, dbPath, quiet: true, catalogue: 'empty' })).close();
+    const backups = join(dir, 'backups');
+    const daily = dailyBackups({
+      source: dbPath,
+      dir: backups,
+      keepDays: 2,
+      timeZone: 'America/Sao_Paulo',
+      onError: (err) => {
+        throw err;
+      },
+    });
+    const taking = daily.runOnce(new Date('2026-03-05T12:00:00Z'));
+    // The server stops as soon as this resolves, and the copy's thread with it.
+    await daily.stop();
+    expect(readdirSync(backups)).toEqual(['quillantora-2026-03-05.sqlite']);
+    expect(orderIds(join(backups, 'quillantora-2026-03-05.sqlite')).integrity).toBe('ok');
+    await taking;
   });
 });

@@ -178,7 +178,12 @@ export function backupsBeyond(names: string[], keep: number): string[] {
 export interface DailyBackups {
   /** Takes today's backup if it is not there yet; resolves to its path, or null if it was there. */
   runOnce(now?: Date): Promise<string | null>;
-  stop(): void;
+  /**
+   * No more copies; resolves once a copy being taken has ended. Its thread copies in one step that
+   * a stop of the process cannot cut short, and one cut at its end leaves the whole file behind
+   * under its partial name, for good.
+   */
+  stop(): Promise<void>;
 }
 
 /**
@@ -220,9 +225,10 @@ export function dailyBackups(options: {
   first.unref();
   return {
     runOnce,
-    stop() {
+    async stop() {
       clearInterval(timer);
       clearTimeout(first);
+      await running?.catch(() => null);
     },
   };
 }
