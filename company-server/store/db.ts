@@ -497,13 +497,25 @@ export function writeTurns(db: Db): <T>(write: () => T) => Promise<T> {
   const lockWait = () => lockWaitOf(db);
   const withoutWaiting = <T>(work: () => T): T => withoutLockWait(db, work);
   const runTogether = (batch: WaitingWrite[]) => {
-    const outcomes = batch.map((w) => {
+    const outcomes: ({ value: unknown } | { error: unknown })[] = [];
+    for (const w of batch) {
+      let outcome: { value: unknown } | { error: unknown };
       try {
-        return { value: db.transaction(w.write)() };
+        outcome = { value: db.transaction(w.write)() };
       } catch (error) {
-        return { error };
+        outcome = { error };
       }
-    });
+      outcomes.push(outcome);
+      if (!db.inTransaction) {
+        // Some errors (a full disk, I/O, memory, a trigger's ROLLBACK) undo the whole transaction,
+        // not only the savepoint: the writes run so far in it are lost, and those not yet run
+        // would each commit on their own, outside the batch. They go back to wait their turn.
+        const error = 'error' in outcome ? outcome.error : new Error('A transação foi desfeita.');
+        for (const done of batch.slice(0, outcomes.length)) done.reject(error);
+        waiting = [...batch.slice(outcomes.length), ...waiting];
+        return;
+      }
+    }
     try {
       db.exec('COMMIT');
     } catch (error) {

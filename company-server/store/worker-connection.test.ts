@@ -131,6 +131,45 @@ describe('writes in turns', () => {
     db.close();
   });
 
+  it('undo and refuse the writes run so far when SQLite drops the whole transaction, and try the rest again', async () => {
+    const db = openWorkerConnection(path);
+    db.exec(`CREATE TRIGGER drop_all BEFORE INSERT ON companies WHEN NEW.name LIKE 'drop%'
+      BEGIN SELECT RAISE(ROLLBACK, 'dropped'); END`);
+    const other = new Database(path);
+    other.exec('BEGIN IMMEDIATE');
+    const turn = writeTurns(db);
+    const add = (name: string) =>
+      db.transaction(() => db.prepare("INSERT INTO companies (name, document) VALUES (?, '1')").run(name))();
+    const writes = [
+      turn(() => add('before')),
+      turn(() => add('drop')),
+      turn(() => add('after')),
+      // Drops the transaction without an error of its own.
+      turn(() => db.exec('ROLLBACK')),
+      turn(() => add('last')),
+    ];
+    await sleep(20);
+    other.exec('COMMIT');
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'rejected',
+      'rejected',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(outcomes[0]).toMatchObject({ reason: { message: 'dropped' } });
+    expect(
+      db
+        .prepare("SELECT name FROM companies WHERE name IN ('before', 'drop', 'after', 'last')")
+        .pluck()
+        .all(),
+    ).toEqual(['last']);
+    db.exec('DROP TRIGGER drop_all');
+    other.close();
+    db.close();
+  });
+
   it('refuse as busy a write that waited longer than the connection waits for a lock', async () => {
     const db = openWorkerConnection(path);
     setLockWait(db, 50);
