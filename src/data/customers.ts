@@ -138,6 +138,8 @@ type AnyStores = ArrayLike<StoreNames<QuillantoraSchema>>;
 /** A read-only transaction over `stores`, and a scan of the customers from whichever copy is theirs in it. */
 export interface ReadWithCustomers {
   tx: IDBPTransaction<QuillantoraSchema, AnyStores, 'readonly'>;
+  /** The packed copy is the customers (else `PESSOA`, which the transaction then covers). */
+  packed: boolean;
   /** Every customer in ascending key order, a batch at a time. */
   eachCustomer(visit: (records: StoredRecord[]) => void): Promise<void>;
 }
@@ -157,7 +159,7 @@ export async function readWithCustomers(db: Db, stores: StoreName[]): Promise<Re
       | undefined;
     if (isFillDue(state)) {
       const packed = unwrap(tx.objectStore(PACKED_CUSTOMERS)) as IDBObjectStore;
-      return { tx, eachCustomer: (visit) => readChunks(packed, state, visit) };
+      return { tx, packed: true, eachCustomer: (visit) => readChunks(packed, state, visit) };
     }
     if (!due) {
       const people = tx.objectStore('PESSOA');
@@ -170,7 +172,7 @@ export async function readWithCustomers(db: Db, stores: StoreName[]): Promise<Re
           },
         );
       };
-      return { tx, eachCustomer };
+      return { tx, packed: false, eachCustomer };
     }
     // The fill ended between the two reads: once more, with `PESSOA`.
     if (tries === 2) throw new Error('customers changed while being read');

@@ -12,6 +12,8 @@ import {
 } from './customer-fill';
 import { packCustomerDownload } from './download';
 import { hasUnsentCustomers, KEPT_FOR_ORDER, releaseKeptCustomers } from './download-store';
+import { readPendingKeys } from './pending-keys';
+import { waitingCustomers } from './waiting-reads';
 
 let db: Db;
 
@@ -157,6 +159,9 @@ describe('packed customers and their fill', () => {
     ];
     expect(await seen()).toEqual(expected);
     expect(await hasUnsentCustomers(db)).toBe(false);
+    // What waits, read from the packed copy: the other user's customer and the order.
+    expect(await readPendingKeys(db)).toEqual({ orders: new Set([1]), customers: new Set([2]) });
+    expect((await waitingCustomers(db)).map((c) => c.HASH)).toEqual(['a0']);
     await fillCustomers();
     expect(await pessoa()).toEqual(expected);
     expect((await db.getAll('PESSOA')).map((c) => c[KEPT_FOR_ORDER])).toEqual([1, 1, undefined]);

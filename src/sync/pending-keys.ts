@@ -1,6 +1,8 @@
-import type { Db } from '../data/schema';
+import { readWithCustomers } from '../data/customers';
+import type { Db, StoredRecord } from '../data/schema';
 import { isOthersCustomer, isOthersOrder } from './ownership';
-import { beginRead, waitingCustomers, waitingOrders } from './waiting-reads';
+import { isUnsentCustomer } from './record-state';
+import { type ReadTx, waitingCustomers, waitingOrders } from './waiting-reads';
 
 // What waits to be sent, by local key: orders not whole on the server and customers the server
 // does not have. Read before and after a run, the two tell what that run sent.
@@ -12,10 +14,22 @@ export interface PendingKeys {
 
 const keys = (records: { id?: number }[]) => new Set(records.map((r) => r.id as number));
 
-/** Both read at one moment, in one transaction. */
+/** Both read at one moment, in one transaction (the customers from their packed copy right after a download). */
 export async function readPendingKeys(db: Db): Promise<PendingKeys> {
-  const tx = beginRead(db, ['NF', 'PESSOA']);
-  const [orders, customers] = await Promise.all([waitingOrders(db, tx), waitingCustomers(db, tx)]);
+  const { tx, packed, eachCustomer } = await readWithCustomers(db, ['NF']);
+  tx.done.catch(() => undefined);
+  const read = tx as unknown as ReadTx;
+  const unsentPacked = async () => {
+    const unsent: StoredRecord[] = [];
+    await eachCustomer((records) => {
+      for (const record of records) if (isUnsentCustomer(record)) unsent.push(record);
+    });
+    return unsent;
+  };
+  const [orders, customers] = await Promise.all([
+    waitingOrders(db, read),
+    packed ? unsentPacked() : waitingCustomers(db, read),
+  ]);
   return { orders: keys(orders), customers: keys(customers) };
 }
 

@@ -1,4 +1,5 @@
 import type { IDBPTransaction } from 'idb';
+import { readPackedCustomers } from '../data/customers';
 import { equalsNumber, isZeroId } from '../data/numbers';
 import type { Db, PACKED_CUSTOMERS, QuillantoraSchema, StoredRecord, StoreName } from '../data/schema';
 import { isUnsentCustomer, localKey, needsUpload } from './record-state';
@@ -60,8 +61,19 @@ export function beginRead(db: Db, stores: StoreName[]): ReadTx {
   return tx;
 }
 
-/** Customers the server does not have yet (`PESSOA_CONTROLE` a zero id), in key order. */
-export async function waitingCustomers(db: Db, tx = beginRead(db, ['PESSOA'])): Promise<StoredRecord[]> {
+/**
+ * Customers the server does not have yet (`PESSOA_CONTROLE` a zero id), in key order; from the
+ * packed copy right after a customer download (its fill holds `PESSOA`), unless `tx` is given.
+ */
+export async function waitingCustomers(db: Db, given?: ReadTx): Promise<StoredRecord[]> {
+  if (!given) {
+    const unsent: StoredRecord[] = [];
+    const packed = await readPackedCustomers(db, (records) => {
+      for (const record of records) if (isUnsentCustomer(record)) unsent.push(record);
+    });
+    if (typeof packed === 'object') return unsent;
+  }
+  const tx = given ?? beginRead(db, ['PESSOA']);
   const found =
     (await candidates(tx, 'PESSOA', 'PESSOA_CONTROLE', zeroIdRanges())) ??
     (await tx.objectStore('PESSOA').getAll());

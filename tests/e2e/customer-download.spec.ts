@@ -170,7 +170,9 @@ test('right after the download, while the fill runs: the list, the card and the 
   await form.type({ NOMEUSUAL: 'Bar Novo', TELEFONE: '1932104321' });
   await form.field('NOME').click();
   const saved = form.gravar();
-  await page.waitForTimeout(500);
+  // The save waits for them, and says so.
+  await expect(page.locator('#overlay')).toContainText('Gravando os clientes baixados');
+  await shoot(page, 'filling-form-save');
   await expect(form.dialog).toHaveCount(0);
   expect((await packedState(page))?.filled).toBe(false);
   await page.evaluate(() => (window as unknown as { __letFillGo: () => void }).__letFillGo());

@@ -4,13 +4,14 @@ import { verificar_pedido_pendente } from '../../app/pending';
 import { navigate } from '../../app/router';
 import type { ScreenContext } from '../../app/screen';
 import { completion } from '../../data/batches';
+import { isFillDue, readCustomerState } from '../../data/customers';
 import { openQuillantora } from '../../data/db';
 import { kvRead, kvWrite } from '../../data/kv';
 import { maskCep, maskDocument, maskPhone } from '../../data/masks';
 import { DB_FAILED } from '../../data/messages';
 import { equalsNumber, isAboveZero, readDecimal } from '../../data/numbers';
 import type { QuillantoraSchema, StoredRecord } from '../../data/schema';
-import { ShowMessage } from '../../platform/dialogs';
+import { overlay, ShowMessage } from '../../platform/dialogs';
 import { h } from '../../platform/dom';
 import { beginCustomerWrite } from '../../sync/customer-fill';
 import { attachCepLookup } from './cep';
@@ -227,6 +228,9 @@ export function ShowMessage_2(message: string): void {
   ShowMessage(message, () => void verificar_pedido_pendente(2));
 }
 
+/** Shown while a save waits for a customer download's records to be written out. */
+export const WAITING_FOR_FILL = 'Gravando os clientes baixados';
+
 export type SaveResult =
   | { kind: 'duplicate'; failure: CheckFailure }
   | { kind: 'added'; id: number }
@@ -278,8 +282,12 @@ export async function salvar_cadastro(ctx: ScreenContext, form: NovoClienteLayou
     report(form, failure);
     return;
   }
-  // A customer download's records still being written out would overwrite the save: it waits.
+  // A customer download's records still being written out would overwrite the save: it waits,
+  // and says why.
+  const waits = ctx.db !== null && isFillDue(await readCustomerState(ctx.db));
+  if (waits && ctx.alive()) overlay.show(WAITING_FOR_FILL);
   const tx = ctx.db ? await beginCustomerWrite(ctx.db, ['PESSOA']) : null;
+  if (waits) overlay.hide();
   if (!tx) {
     if (ctx.alive()) ShowMessage(DB_FAILED);
     return;
