@@ -1,7 +1,7 @@
 import { kvRead } from '../data/kv';
 import { readDecimal } from '../data/numbers';
 import type { PackedCatalogue } from '../data/product-pack';
-import { canUseWorker, type Parsed, parseBodyOffThread, parseJsonInPage } from './parse-json';
+import { canUseWorker, type Parsed, parseBodyOffThread, parseJsonInPage, startParser } from './parse-json';
 import { readBodyBytes, TOO_LARGE } from './read-body';
 import { endSession, endsSession, tokenField } from './session';
 
@@ -148,6 +148,8 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
   if (options.signal) signals.push(options.signal);
   let parsed: Parsed;
   const signal = signals.length ? AbortSignal.any(signals) : undefined;
+  // Started now, so that its code is loaded by the time the reply is in.
+  const parser = options.parseOffThread && canUseWorker() ? startParser() : undefined;
   try {
     const response = await fetch((options.base ?? baseAddress()) + path, {
       method: 'POST',
@@ -164,13 +166,21 @@ export async function postForm(path: string, fields: FormFields, options: PostOp
       throw new Error(TOO_LARGE);
     }
     // A download's body goes to a worker whole: gathering and parsing it would hold the page.
-    parsed =
-      options.parseOffThread && canUseWorker()
-        ? await parseBodyOffThread(response.body, MAX_REPLY_BYTES, signal, options.packProducts === true)
-        : parseJsonInPage(new TextDecoder().decode(await readLimited(response, MAX_REPLY_BYTES)));
+    parsed = parser
+      ? await parseBodyOffThread(
+          response.body,
+          MAX_REPLY_BYTES,
+          signal,
+          options.packProducts === true,
+          parser,
+        )
+      : parseJsonInPage(new TextDecoder().decode(await readLimited(response, MAX_REPLY_BYTES)));
   } catch (error) {
     const timeout = error instanceof DOMException && error.name === 'TimeoutError';
     return transport('', timeout ? 'timeout' : 'error', errorText(error));
+  } finally {
+    // Ended by its parsing already, or never used (a refused request, a failed fetch).
+    parser?.terminate();
   }
   if (!parsed.ok) return transport(parsed.body, 'parsererror', parsed.error);
   const record = parsed.data;

@@ -29,7 +29,28 @@ export function parseJsonInPage(text: string): Parsed {
 }
 
 /**
- * Reads and parses a body in a worker, and with `pack` packs its lines as products there.
+ * A parsing worker started ahead, while the request is still on its way: its code is loaded by
+ * the time the reply is in. Whoever starts one ends it (`terminate`) if it is not used.
+ */
+export function startParser(): Worker {
+  const worker = new Worker(new URL('./json-worker.ts', import.meta.url), { type: 'module' });
+  // A worker that failed to load before its parsing began must not leave the parsing waiting.
+  worker.addEventListener(
+    'error',
+    (event) => {
+      event.preventDefault();
+      failedParsers.add(worker);
+    },
+    { once: true },
+  );
+  return worker;
+}
+
+const failedParsers = new WeakSet<Worker>();
+
+/**
+ * Reads and parses a body in a worker (`parser`, or one of its own), and with `pack` packs its
+ * lines as products there.
  * Where a stream cannot be handed to a worker, the page gathers the body and hands over its
  * bytes. Rejects when the body cannot be read (larger than `limit`, a lost connection) or
  * `signal` aborts, which ends the worker.
@@ -39,12 +60,13 @@ export async function parseBodyOffThread(
   limit: number,
   signal?: AbortSignal,
   pack = false,
+  parser?: Worker,
 ): Promise<Parsed> {
   const stream = body ?? new Blob([]).stream();
   const handed = canTransferStreams() ? stream : await readBodyBytes(stream, limit, 10);
   signal?.throwIfAborted();
   return new Promise<Parsed>((resolve, reject) => {
-    const worker = new Worker(new URL('./json-worker.ts', import.meta.url), { type: 'module' });
+    const worker = parser ?? startParser();
     const assembler = createReplyAssembler();
     const finish = () => {
       worker.terminate();
@@ -78,6 +100,11 @@ export async function parseBodyOffThread(
         resolve(step.packed ? { ok: true, data, packed: step.packed } : { ok: true, data });
       }
     };
+    if (failedParsers.has(worker)) {
+      finish();
+      reject(new Error('Leitura da resposta falhou'));
+      return;
+    }
     worker.onerror = (event) => {
       event.preventDefault();
       finish();
