@@ -12,6 +12,10 @@ import { compareSortTexts, foldAccents } from './search-text';
 // A product's position is its place in key order (the order PRODUTO stores them in).
 // No DOM and no database here.
 
+/**
+ * Products a part: a part's value stays well under the size the engine stores beside its
+ * database, which made the page stand still for over 100 ms at a time while it stored them.
+ */
 export const CHUNK = 500;
 
 /** Fields of a product line, in line order. */

@@ -1,6 +1,15 @@
 import { unwrap } from 'idb';
 import { requestResult } from './batches';
-import { bucketOf, CHUNK, type CodesPart, lastMatch, type RowsPart, recordsInKeyOrder } from './product-pack';
+import {
+  bucketOf,
+  CHUNK,
+  type CodesPart,
+  columnAt,
+  lastMatch,
+  type RowsPart,
+  recordOfLine,
+  recordsInKeyOrder,
+} from './product-pack';
 import { type Db, PACKED_STORE, type PackedChunk, type PackedState, type StoredRecord } from './schema';
 
 // Which copy of the product catalogue the readers read. A products download stores the catalogue
@@ -125,7 +134,7 @@ export async function readPackedProducts(
  */
 export function readPackedRows(
   db: Db,
-  visit: (part: RowsPart, n: number, of: number) => void,
+  visit: (part: RowsPart, n: number, count: number) => void,
 ): Promise<PackedRead | 'records'> {
   return whileFillDue(db, async (store, state) => {
     if (state.format !== 2) return 'records' as const;
@@ -133,7 +142,7 @@ export function readPackedRows(
       store,
       keysOf(state.chunks, (n) => partKey('rows', n)),
       state.generation,
-      (part, n) => visit(part, n, state.chunks),
+      (part, n) => visit(part, n, state.count),
     );
     return state;
   });
@@ -164,6 +173,45 @@ export function findPackedProduct(
     }
     return found;
   });
+}
+
+/**
+ * The products whose `PRODUTO_CONTROLE` is one of `ids` (as texts), in key order. While a fill is
+ * due they come from the packed copy, so the caller neither waits for the fill's transaction nor
+ * sees the catalogue the download replaced; after, through the store's index. A failed read
+ * rejects.
+ */
+export async function productsById(db: Db, ids: readonly string[]): Promise<StoredRecord[]> {
+  const wanted = new Set(ids);
+  if (wanted.size === 0) return [];
+  const packed = await whileFillDue(db, async (store, state) => {
+    const found: Array<[number, StoredRecord]> = [];
+    if (state.format === 2) {
+      const keys = keysOf(state.buckets ?? 0, (n) => partKey('codes', n));
+      await readInOrder<Stored<CodesPart>>(store, keys, state.generation, (part) => {
+        for (let j = 0; j < part.positions.length; j++) {
+          const line = columnAt(part.lines, j);
+          const end = line.indexOf('||');
+          if (wanted.has(end < 0 ? line : line.slice(0, end)))
+            found.push([part.positions[j], recordOfLine(line)]);
+        }
+      });
+    } else {
+      let at = 0;
+      await readInOrder<PackedChunk>(store, keysOf(state.chunks, chunkKey), state.generation, (chunk) => {
+        for (const p of chunk.records) {
+          if (wanted.has(String(p.PRODUTO_CONTROLE))) found.push([at, p]);
+          at++;
+        }
+      });
+    }
+    return found.sort((a, b) => a[0] - b[0]).map(([, p]) => p);
+  });
+  if (packed === 'cannot-begin') throw new Error('products cannot be read');
+  if (packed !== 'store') return packed;
+  const byId = db.transaction('PRODUTO', 'readonly').store.index('PRODUTO_CONTROLE');
+  const lists = await Promise.all([...wanted].map((id) => byId.getAll(id)));
+  return lists.flat().sort((a, b) => (a.id as number) - (b.id as number));
 }
 
 /** A screen's read holds the fill back this long at most, so a read that never ends stops nothing. */

@@ -111,6 +111,11 @@ test('right after the download, while the fill runs, the search lists and a scan
   const shown = await lista.names();
   expect(shown.length).toBeGreaterThan(1000);
   expect(shown).toEqual(['SELECIONE UM PRODUTO', ...sorted.slice(0, shown.length - 1)]);
+  await page.evaluate(() => window.scrollTo({ top: 0 }));
+  for (const width of [390, 768]) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 1024 });
+    await page.screenshot({ path: test.info().outputPath(`search-packed-${width}.png`) });
+  }
   await lista.type('NOVO ITEM 5999');
   await expect(lista.entries.nth(1)).toContainText('NOVO ITEM 5999');
   await expect(lista.entries).toHaveCount(12);

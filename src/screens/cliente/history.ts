@@ -10,6 +10,7 @@ import { DB_FAILED } from '../../data/messages';
 import { formatarValor } from '../../data/money';
 import { headerRecord, issueDateText } from '../../data/order-header';
 import { orderNumber } from '../../data/order-summary';
+import { productsById } from '../../data/products';
 import type { StoredRecord } from '../../data/schema';
 import { Form_data } from '../../data/text';
 import { withAppLock } from '../../platform/app-lock';
@@ -186,17 +187,29 @@ export async function repeatOrder(
     ShowMessage(PROSPECT_REFUSED);
     return;
   }
+  // Today's products, read first: right after a products download they come from its packed
+  // copy, and the order's own transaction never waits behind the catalogue's fill.
+  let found: StoredRecord[];
+  try {
+    const db = ctx.db;
+    if (!db) throw new Error('no database');
+    const earlierItems = await db.getAllFromIndex('NFITEM', 'NF_CONTROLE', String(earlier.id));
+    found = await productsById(db, [
+      ...new Set(activeItems(earlierItems).map((i) => String(i.PRODUTO_CONTROLE))),
+    ]);
+  } catch (error) {
+    debugLog(`repeat order: ${String(error)}`);
+    if (ctx.alive()) ShowMessage(DB_FAILED);
+    return;
+  }
   const outcome = await withAppLock(async () => {
-    const tx = ctx.alive() ? ctx.db?.transaction(['NF', 'NFITEM', 'PRODUTO'], 'readwrite') : undefined;
+    const tx = ctx.alive() ? ctx.db?.transaction(['NF', 'NFITEM'], 'readwrite') : undefined;
     if (!tx) return null;
     const done = completion(tx);
     try {
       const items = activeItems(
         await tx.objectStore('NFITEM').index('NF_CONTROLE').getAll(String(earlier.id)),
       );
-      const byProduct = tx.objectStore('PRODUTO').index('PRODUTO_CONTROLE');
-      const wanted = [...new Set(items.map((i) => String(i.PRODUTO_CONTROLE)))];
-      const found = (await Promise.all(wanted.map((id) => byProduct.getAll(id)))).flat();
       const keys = new Set(items.map(productKey));
       const plan = repeatPlan(
         items,

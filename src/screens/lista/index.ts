@@ -5,7 +5,6 @@ import { navigate } from '../../app/router';
 import { isScreenId, type ScreenContext } from '../../app/screen';
 import { readPackedCustomers } from '../../data/customers';
 import { kvRead, kvWrite } from '../../data/kv';
-import type { RowsPart } from '../../data/product-pack';
 import { readPackedProducts, readPackedRows, whileScreenReads } from '../../data/products';
 import type { Db, QuillantoraSchema, StoredRecord } from '../../data/schema';
 import { ShowMessage } from '../../platform/dialogs';
@@ -19,6 +18,7 @@ import {
   placeholderEntry,
   prepareRecord,
   productDetail,
+  type RowsCatalogue,
   readLimit,
   rowsCatalogue,
 } from './listing';
@@ -66,15 +66,16 @@ export async function readCatalogue(
     // Right after a download the products are read from their packed copy: its rows are
     // already in listing order, with their names prepared; an older packing has only records.
     try {
-      const parts: RowsPart[] = [];
-      const rows = await readPackedRows(db, (part, n) => {
-        parts.push(part);
+      let catalogue: RowsCatalogue | null = null;
+      const rows = await readPackedRows(db, (part, n, count) => {
+        // Each part is taken in as it comes, so that no step of the reading is long.
+        catalogue ??= rowsCatalogue(count, ignoreAccents);
+        catalogue.add(part);
         // The rows come in listing order: the first part already begins every list without a limit.
-        if (n === 0)
-          onFirstRows?.(rowsCatalogue(parts, part.positions.length).list('', Number.POSITIVE_INFINITY));
+        if (n === 0) onFirstRows?.(catalogue.list('', Number.POSITIVE_INFINITY));
       });
       if (rows === 'cannot-begin') return rows;
-      if (typeof rows === 'object') return rowsCatalogue(parts, rows.count, ignoreAccents);
+      if (typeof rows === 'object') return catalogue ?? rowsCatalogue(0, ignoreAccents);
       if (rows === 'records') {
         const packed = await readPackedProducts(db, (records) => builder.add(prepare(records)));
         if (packed === 'cannot-begin') return packed;

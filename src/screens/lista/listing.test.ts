@@ -308,7 +308,8 @@ describe('a packed catalogue', () => {
         records.map((r) => prepareRecord('PRODUTO', r, ignoreAccents)),
         ignoreAccents,
       );
-      const rows = rowsCatalogue(packed.rows, packed.count, ignoreAccents);
+      const rows = rowsCatalogue(packed.count, ignoreAccents);
+      for (const part of packed.rows) rows.add(part);
       expect(rows.size).toBe(records.length);
       for (const search of ['', ' ', 'a', 'á', 'A ', '&', 'º', 'ç', 'C', 'zz']) {
         for (const limit of [Number.POSITIVE_INFINITY, 1, 700, 2400]) {

@@ -216,44 +216,40 @@ function catalogueOf(
   };
 }
 
+/** A catalogue read from a packing's rows, part by part as they come (see `rowsCatalogue`). */
+export interface RowsCatalogue extends Catalogue {
+  /** Takes in the next part, in listing order: a few hundred rows, a short step. */
+  add(part: RowsPart): void;
+}
+
 /**
  * A packed catalogue's rows (data/product-pack.ts), already in listing order, ready for any
  * number of listings: the same entries and order as a reading of its records would give, with
- * no sort. `parts` may still grow; `list` then answers from the rows so far.
+ * no sort. Before every part is in, a listing without a limit gives the first rows of the whole
+ * list.
  */
-export function rowsCatalogue(parts: readonly RowsPart[], count: number, ignoreAccents = false): Catalogue {
-  const names: string[] = [];
-  const values: string[] = [];
+export function rowsCatalogue(count: number, ignoreAccents = false): RowsCatalogue {
+  const entries: Entry[] = [];
   const searched: string[] = [];
   // The row of each position (key order); -1 until its part is in.
   const rowAt = new Int32Array(count).fill(-1);
-  let taken = 0;
-  const take = () => {
-    for (; taken < parts.length; taken++) {
-      const part = rowTexts(parts[taken]);
-      const forms = ignoreAccents ? part.folded : part.searched;
-      const { positions } = parts[taken];
-      for (let k = 0; k < positions.length; k++) {
-        names.push(part.names[k]);
-        values.push(part.values[k]);
-        searched.push(forms[k]);
-        rowAt[positions[k]] = names.length - 1;
-      }
-    }
-  };
-  const entries: Entry[] = [];
-  const entry = (r: number): Entry => {
-    entries[r] ??= { value: values[r], name: names[r], flag: '' };
-    return entries[r];
-  };
+  const entry = (r: number) => entries[r];
   return {
     get size() {
-      take();
-      return names.length;
+      return entries.length;
+    },
+    add(part) {
+      const texts = rowTexts(part);
+      const forms = ignoreAccents ? texts.folded : texts.searched;
+      const { positions } = part;
+      for (let k = 0; k < positions.length; k++) {
+        entries.push({ value: texts.values[k], name: texts.names[k], flag: '' });
+        searched.push(forms[k]);
+        if (positions[k] < count) rowAt[positions[k]] = entries.length - 1;
+      }
     },
     list(searchText, limit) {
-      take();
-      const n = names.length;
+      const n = entries.length;
       const s = searchForm(searchText, ignoreAccents);
       const everything = s.trim() === '';
       const out: Entry[] = [];
