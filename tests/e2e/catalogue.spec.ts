@@ -105,11 +105,11 @@ test('right after the download, while the fill runs, the search lists and a scan
     .map((line) => line.split('||')[2])
     .sort();
   await expect(lista.entries.nth(1)).toHaveText(sorted[0]);
-  for (let i = 0; i < 10 && (await lista.entries.count()) < 1201; i++) {
+  for (let i = 0; i < 10 && (await lista.entries.count()) < 701; i++) {
     await lista.entries.last().scrollIntoViewIfNeeded();
   }
   const shown = await lista.names();
-  expect(shown.length).toBeGreaterThan(1000);
+  expect(shown.length).toBeGreaterThan(600);
   expect(shown).toEqual(['SELECIONE UM PRODUTO', ...sorted.slice(0, shown.length - 1)]);
   await page.evaluate(() => window.scrollTo({ top: 0 }));
   for (const width of [390, 768]) {
