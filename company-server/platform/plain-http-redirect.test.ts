@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { request } from 'node:http';
-import { createServer } from 'node:https';
+import { Agent, createServer, request as secureRequest } from 'node:https';
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { makeCertificate } from './certificate';
@@ -34,6 +34,34 @@ describe('plain http on the https port', () => {
     } finally {
       front.closeAll();
       await new Promise((r) => front.close(r));
+    }
+  });
+
+  it('closes the connections a client keeps open, so that a stop does not wait for the client', async () => {
+    const made = makeCertificate(['127.0.0.1']);
+    const secure = createServer({ cert: made.certPem, key: made.keyPem }, (_q, s) => s.end('ok'));
+    // As the server keeps them (listen.ts).
+    secure.keepAliveTimeout = 65_000;
+    const front = withPlainHttpRedirect(secure);
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
+    const port = (front.address() as { port: number }).port;
+    // A phone keeps its connection open after a reply, for a minute or more.
+    const agent = new Agent({ keepAlive: true, keepAliveMsecs: 60_000, ca: made.certPem });
+    await new Promise<void>((resolve, reject) =>
+      secureRequest({ port, host: '127.0.0.1', path: '/', agent }, (res) => {
+        res.resume();
+        res.on('end', resolve);
+      })
+        .on('error', reject)
+        .end(),
+    );
+    try {
+      // As the server's stop does: without this the close waited for the client to let go.
+      const closing = new Promise<void>((r) => front.close(() => r()));
+      front.closeAll();
+      await closing;
+    } finally {
+      agent.destroy();
     }
   });
 });

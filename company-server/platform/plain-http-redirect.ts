@@ -29,7 +29,12 @@ function redirectServer(): HttpServer {
 /** A server to listen with in place of `tls`: it hands each connection to `tls` or to the redirect. */
 export function withPlainHttpRedirect(tls: HttpsServer): Server & { closeAll(): void } {
   const plain = redirectServer();
+  // The connections as they came in: closing the TLS socket over one left the one beneath open,
+  // and the close of the server waited for the client to let it go (a phone: a minute or more).
+  const sockets = new Set<Socket>();
   const front = createNetServer((socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
     // A peer gone before it said anything must not take the server down with an unheard error.
     socket.on('error', () => socket.destroy());
     socket.setTimeout(silentMs, () => socket.destroy());
@@ -45,6 +50,7 @@ export function withPlainHttpRedirect(tls: HttpsServer): Server & { closeAll(): 
     closeAll() {
       tls.closeAllConnections();
       plain.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
     },
   });
 }
