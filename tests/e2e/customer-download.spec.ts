@@ -187,9 +187,20 @@ test('right after the download, while the fill runs: the list, the card and the 
   expect(header.NOME).toBe('CLIENTE NOVO 777');
   expect(await readStore(page, 'NFITEM')).toHaveLength(1);
   await page.goto('/#configuracao');
-  await expect(page.locator('[data-health="records"]')).not.toContainText('Gravação dos clientes');
+  const records = page.locator('[data-health="records"]');
+  await expect(records).toContainText(`Clientes: ${(N + 1).toLocaleString('pt-BR')}`);
+  await expect(records).not.toContainText('Gravação dos clientes');
   await shoot(page, 'filled-health', '.settings-health');
-  await ClientePage.fromMain(page);
+  // The same customer's card, now from PESSOA.
+  await page.evaluate(
+    (key) => {
+      localStorage.setItem('PESSOA_CONTROLE', key);
+      localStorage.setItem('PESSOA_NOME', 'CLIENTE NOVO 777');
+    },
+    String(byName('CLIENTE NOVO 777').id),
+  );
+  await page.goto('/#cliente');
+  await expect(page.locator('#area_cliente')).toContainText('Rua das Flores, 777');
   await shoot(page, 'filled-card');
 });
 
