@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { verificar_pedido_pendente } from '../../app/pending';
+import { packCustomerDownload } from '../../sync/download';
 import {
   eventually,
   header,
@@ -204,6 +205,38 @@ describe('finalising', () => {
       expect((await readStore('NF'))[0]).toMatchObject({ FINALIZADO: 1, PESSOA_CONTROLE: '8' }),
     );
     expect(t.world.dialogs.alerts).toEqual([]);
+  });
+
+  it('finalised right after a customer download, still packed: the header names the customer by its new key, without waiting', async () => {
+    const line = (hash: string, nome: string) => {
+      const f = Array.from({ length: 26 }, () => '');
+      [f[0], f[1], f[24], f[25]] = ['70', nome, hash, '0'];
+      return f.join('||');
+    };
+    await seed({
+      PESSOA: [1, 2, 3, 4].map((n) => ({ NOME: `Cliente ${n}`, HASH: `h${n}`, PESSOA_CONTROLE: '70' })),
+      NF: [header({ INDEX: '1', NOME: 'Cliente 4' })],
+      NFITEM: [item({ VALORTOTAL: '10.00' })],
+    });
+    setKeys({ IDPEDIDORETOMAR: '1' });
+    const s = await t.open();
+    const db = s.ctx.db!;
+    // The download stores the four again as 5 to 8 and points the header at 8.
+    await packCustomerDownload(
+      db,
+      [1, 2, 3, 4].map((n) => line(`h${n}`, `Cliente ${n}`)),
+    );
+    expect(s.value('PESSOA_CONTROLE')).toBe('4');
+    s.click('Enviar e finalizar');
+    await eventually(async () =>
+      expect((await readStore('NF'))[0]).toMatchObject({
+        FINALIZADO: 1,
+        PESSOA_CONTROLE: '8',
+        NOME: 'Cliente 4',
+      }),
+    );
+    expect(t.world.dialogs.alerts).toEqual([]);
+    expect((await readStore('PESSOA')).map((c) => c.id)).toEqual([1, 2, 3, 4]);
   });
 
   it('asks for a customer when the chosen one is no longer on the device; nothing is written', async () => {
