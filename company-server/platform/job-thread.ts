@@ -4,8 +4,17 @@ import { Worker } from 'node:worker_threads';
 // thread per job: a job that runs out of memory ends its thread, never the server. The thread
 // loads its TypeScript module the way the server itself is started (tsx).
 
+// SQLite's errors are not errors of JavaScript's own kind: thrown from the thread as they are, they
+// arrive as a bare { code } without their message. They leave as an Error with the same message.
 const boot = `const { workerData } = require('node:worker_threads');
-import('tsx/esm/api').then(({ tsImport }) => tsImport(workerData.entry, workerData.entry));`;
+import('tsx/esm/api')
+  .then(({ tsImport }) => tsImport(workerData.entry, workerData.entry))
+  .catch((e) => {
+    const error = new Error(String(e && e.message !== undefined ? e.message : e));
+    if (e && e.code !== undefined) error.code = e.code;
+    if (e && e.stack) error.stack = e.stack;
+    throw error;
+  });`;
 
 /**
  * Starts `entry` on a new thread with `data` as its `workerData.data`, and resolves with the first

@@ -15,7 +15,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCompanyServer } from '../listen';
 import { formBody, headerForm, itemForm, openSession } from '../testing/api-client';
-import { backupDatabase, dailyBackups, restoreDatabase } from './backup';
+import { backupDatabase, backupInThread, dailyBackups, restoreDatabase } from './backup';
 
 let dir: string;
 beforeEach(() => {
@@ -228,5 +228,12 @@ describe('daily backups', () => {
     expect(readdirSync(backups)).toEqual(['quillantora-2026-03-05.sqlite']);
     expect(orderIds(join(backups, 'quillantora-2026-03-05.sqlite')).integrity).toBe('ok');
     await taking;
+  });
+
+  it('a copy that fails on its thread says why, as SQLite said it', async () => {
+    const failed = backupInThread(join(dir, 'nowhere.sqlite'), join(dir, 'copy.sqlite'));
+    await expect(failed).rejects.toThrow(/unable to open database file/);
+    await expect(failed).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN' });
+    expect(readdirSync(dir)).toEqual([]);
   });
 });
