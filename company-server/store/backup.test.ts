@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import {
   existsSync,
@@ -235,5 +235,32 @@ describe('daily backups', () => {
     await expect(failed).rejects.toThrow(/unable to open database file/);
     await expect(failed).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN' });
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("clears the partial copies that a process ended mid-copy left, and no one else's", async () => {
+    const dbPath = join(dir, 'company.sqlite');
+    (await startCompanyServer({ port: 0, dbPath, quiet: true, catalogue: 'empty' })).close();
+    const backups = join(dir, 'backups');
+    mkdirSync(backups);
+    const gone = spawnSync(process.execPath, ['-e', '']).pid as number;
+    const left = [
+      `.quillantora-2026-03-04.sqlite.${gone}.partial`,
+      `.quillantora-2026-03-04.sqlite.${gone}.partial-journal`,
+    ];
+    // A copy another running process is taking (here the test runner's parent stands for it).
+    const kept = [`.quillantora-2026-03-05.sqlite.${process.ppid}.partial`, '.notes.partial'];
+    for (const name of [...left, ...kept]) writeFileSync(join(backups, name), 'x');
+    const daily = dailyBackups({
+      source: dbPath,
+      dir: backups,
+      keepDays: 2,
+      timeZone: 'America/Sao_Paulo',
+      onError: (err) => {
+        throw err;
+      },
+    });
+    await daily.runOnce(new Date('2026-03-05T12:00:00Z'));
+    await daily.stop();
+    expect(readdirSync(backups).sort()).toEqual([...kept, 'quillantora-2026-03-05.sqlite'].sort());
   });
 });

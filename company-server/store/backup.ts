@@ -175,6 +175,30 @@ export function backupsBeyond(names: string[], keep: number): string[] {
   return daily.slice(0, Math.max(0, daily.length - Math.max(1, keep)));
 }
 
+const partialName = /^\.quillantora-\d{4}-\d{2}-\d{2}\.sqlite\.(\d+)\.partial(-journal)?$/;
+
+/** Whether another process of this id runs: this one's copy has its name by the time of asking. */
+function otherProcessRuns(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as { code?: unknown }).code === 'EPERM';
+  }
+}
+
+/**
+ * Daily copies a process ended in the middle of (a crash, a power cut) left under their partial
+ * names, each the size of the database: no one would ever finish or remove them.
+ */
+function partialsLeft(names: string[]): string[] {
+  return names.filter((n) => {
+    const pid = partialName.exec(n)?.[1];
+    return pid !== undefined && !otherProcessRuns(Number(pid));
+  });
+}
+
 export interface DailyBackups {
   /** Takes today's backup if it is not there yet; resolves to its path, or null if it was there. */
   runOnce(now?: Date): Promise<string | null>;
@@ -207,7 +231,8 @@ export function dailyBackups(options: {
         mkdirSync(options.dir, { recursive: true });
         await backupInThread(options.source, path);
         // Off the server's thread too: freeing a large file's blocks can wait on the disk.
-        for (const old of backupsBeyond(readdirSync(options.dir), options.keepDays)) {
+        const names = readdirSync(options.dir);
+        for (const old of [...backupsBeyond(names, options.keepDays), ...partialsLeft(names)]) {
           await rm(join(options.dir, old), { force: true });
         }
         options.onDone?.(path);
