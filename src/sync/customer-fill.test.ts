@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countCustomers, readCustomer, readPackedCustomers, readWithCustomers } from '../data/customers';
 import { openQuillantora } from '../data/db';
+import { rememberUsedKeys } from '../data/local-keys';
 import { type Db, PACKED_CUSTOMERS, type StoredRecord } from '../data/schema';
 import { freshWorld } from '../testing/world';
 import {
@@ -173,6 +174,16 @@ describe('packed customers and their fill', () => {
     expect((await packCustomerDownload(db, lines(2, 'a'))).outcome).toBe('unsent');
     expect(await countCustomers(db)).toEqual({ count: 1, filling: false });
     expect(await hasUnsentCustomers(db)).toBe(true);
+  });
+  it('a wipe while a fill is due remembers the keys the download gave out: the next database goes on past them', async () => {
+    await packCustomerDownload(db, lines(5, 'a'));
+    await rememberUsedKeys(db);
+    db.close();
+    await new Promise((resolve) => {
+      indexedDB.deleteDatabase('Quillantora').onsuccess = resolve;
+    });
+    db = await openQuillantora();
+    expect(await db.add('PESSOA', { HASH: 'typed here' })).toBe(6);
   });
 });
 
