@@ -289,7 +289,9 @@ function describe(run: FleetRun): string {
 export async function fleet(dir: string): Promise<boolean> {
   const cores = availableParallelism();
   const results: FleetRun[] = [];
-  for (const workers of [1, cores]) {
+  // FLEET_SINGLE=0 leaves out the single-process floor, for trying changes to the workers alone.
+  const counts = process.env.FLEET_SINGLE === '0' ? [cores] : [1, cores];
+  for (const workers of counts) {
     // A fresh database for each: the same orders arrive new to both.
     const dbPath = join(dir, `fleet-${workers}.sqlite`);
     const t0 = performance.now();
@@ -328,6 +330,7 @@ export async function fleet(dir: string): Promise<boolean> {
     }
   }
   const [single, many] = results;
+  if (!many) return single.errors.length === 0 && single.probesFailed === 0;
   const ratio = many.rate / single.rate;
   console.log(`machine: ${cores} cores; ${SELLERS} salespeople`);
   console.log(

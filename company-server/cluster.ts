@@ -3,13 +3,21 @@ import { availableParallelism } from 'node:os';
 import { openCompanyDatabase } from './app';
 import { startCompanyServer } from './listen';
 import { defaultHashThreads } from './platform/hash-pool';
+import {
+  type HashAnswer,
+  type HashAsked,
+  hashForWorker,
+  hashInFirstProcess,
+  setHashThreads,
+} from './platform/passwords';
 import { resolveSettings, type ServerSettings } from './settings';
 import { type Db, keepCheckpointing } from './store/db';
 
 // Several server processes behind one port, on the one SQLite file (WAL mode lets them read side
 // by side and write one at a time). The first process makes the database ready (schema, columns
 // added, demo data) before any worker starts, then only forks the workers and keeps them running;
-// Node hands each new connection to a worker in turn. Everything the workers share lives in the
+// Node hands each new connection to a worker in turn; password hashes run in the first process,
+// on one pool and queue for all. Everything the workers share lives in the
 // database: sessions, the catalogue's version, failed-login counts, the office's sessions.
 
 /** The worker count of `QUILL_WORKERS`: a whole number from 1; unset or empty means the machine's cores. */
@@ -30,7 +38,7 @@ export interface Serving {
 /** A start-up failure as the worker met it: its code (EADDRINUSE, SQLITE_…) says what to change. */
 type Failure = { message: string; code?: string; syscall?: string; address?: string; port?: number };
 
-type FromWorker = { listening: string } | { failed: Failure };
+type FromWorker = { listening: string } | { failed: Failure } | { hash: HashAsked };
 
 function failureOf(err: unknown): Failure {
   const e = err as Partial<Failure> & { message?: string };
@@ -58,6 +66,12 @@ export async function startServing(input: ServerSettings): Promise<Serving> {
   const settings = resolveSettings(input);
   if (settings.workers <= 1) return startCompanyServer(input);
   const db = openCompanyDatabase(settings);
+  // Every worker's password hashes run here, on one pool: as many threads as the workers had
+  // between them (one each) when each had its own, a core left for serving.
+  setHashThreads(
+    settings.hashThreads ||
+      Math.max(defaultHashThreads(), Math.min(settings.workers, availableParallelism() - 1)),
+  );
   const stopCheckpoints = keepCheckpointing(settings.dbPath);
   const workers = new Set<Worker>();
   let stopping = false;
@@ -69,7 +83,12 @@ export async function startServing(input: ServerSettings): Promise<Serving> {
       const started = Date.now();
       workers.add(worker);
       worker.on('message', (message: FromWorker) => {
-        if ('listening' in message) resolve(message.listening);
+        if ('hash' in message) {
+          void hashForWorker(message.hash).then((hash) => {
+            // A worker that ended meanwhile has no one waiting for it.
+            if (worker.isConnected()) worker.send({ hash }, undefined, () => {});
+          });
+        } else if ('listening' in message) resolve(message.listening);
         else reject(errorOf(message.failed));
       });
       worker.once('exit', (code, signal) => {
@@ -125,9 +144,12 @@ export async function serveAsWorker(input: ServerSettings): Promise<void> {
   const send = (message: FromWorker) => process.send?.(message);
   let server: Awaited<ReturnType<typeof startCompanyServer>>;
   try {
-    // The hash threads are shared out between the workers, not made again in each of them.
-    const hashThreads = input.hashThreads || defaultHashThreads(resolveSettings(input).workers);
-    server = await startCompanyServer({ ...input, workers: 1, databaseReady: true, hashThreads });
+    const answered = hashInFirstProcess((hash) => send({ hash }));
+    process.on('message', (message: { hash?: HashAnswer }) => {
+      if (message && typeof message === 'object' && message.hash) answered(message.hash);
+    });
+    // Its own pool stays unused: one thread, never started.
+    server = await startCompanyServer({ ...input, workers: 1, databaseReady: true, hashThreads: 1 });
   } catch (err) {
     send({ failed: failureOf(err) });
     process.exit(1);

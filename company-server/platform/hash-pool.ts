@@ -4,12 +4,12 @@ import { availableParallelism } from 'node:os';
 // Password hashes run on threads of their own, not on Node's libuv pool: that pool (four threads
 // unless set before its first use) also compresses replies and reads files, and hashes that filled
 // it would hold those back. Here the number of threads is ours to choose: one per core but one, at
-// most eight (each hash takes 128 MiB while it runs), shared out between the server's processes.
+// most eight (each hash takes 128 MiB while it runs). With worker processes every hash runs in
+// the first process (cluster.ts), whose pool takes a thread per worker.
 
-/** Threads for hashing in each of `processes` server processes. */
-export function defaultHashThreads(processes = 1, cores = availableParallelism()): number {
-  const total = Math.max(1, Math.min(8, cores - 1));
-  return Math.max(1, Math.floor(total / Math.max(1, processes)));
+/** Threads for hashing in a single server process. */
+export function defaultHashThreads(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(8, cores - 1));
 }
 
 export interface ScryptJob {

@@ -1,6 +1,6 @@
 import { randomBytes, type ScryptOptions, scryptSync, timingSafeEqual } from 'node:crypto';
 import { defaultHashThreads, HashPool, type ScryptJob } from './hash-pool';
-import { type HashJob, HashQueue } from './hash-queue';
+import { type HashJob, HashQueue, QueueFull } from './hash-queue';
 
 export { QueueFull } from './hash-queue';
 
@@ -24,9 +24,8 @@ const queue = new HashQueue({ slots: 1, perAddress: 3, perAccount: 3, waiting: 4
 export function setHashThreads(threads: number): void {
   pool.resize(threads);
   // About twelve seconds of hashes waiting at most (24 rounds): past that a login is told at once to
-  // try again, before the app itself gives up at 15 s. With several processes a burst of logins is
-  // not shared out evenly (a process busy writing takes fewer connections), so one process may get
-  // twice its share: six seconds refused some of 200 correct logins that twelve all answer in time.
+  // try again, before the app itself gives up at 15 s. Six seconds refused some of 200 correct
+  // logins at once that twelve all answer in time.
   queue.setSlots(threads, Math.max(24, 24 * threads));
 }
 setHashThreads(defaultHashThreads());
@@ -35,9 +34,17 @@ setHashThreads(defaultHashThreads());
 export type Turn = HashJob;
 
 /** Whether a login of this address and account would get a place in the queue now. */
-export const queueWouldTake = (turn: Turn): boolean => queue.wouldTake(turn);
+export const queueWouldTake = (turn: Turn): boolean => gate.wouldTake(turn);
+
+/** Where a login is first let in: this process's queue, or in a worker its own bounds. */
+let gate = queue;
 
 const anyone: Turn = { address: '', account: '', clean: true };
+
+type Hasher = (turn: Turn, job: ScryptJob, bounded: boolean) => Promise<Buffer>;
+
+const hereAndNow: Hasher = (turn, job, bounded) => queue.run(turn, () => pool.scrypt(job), bounded);
+let hasher = hereAndNow;
 
 function scryptAsync(
   password: string,
@@ -45,8 +52,64 @@ function scryptAsync(
   options: ScryptOptions,
   turn: Turn | null,
 ): Promise<Buffer> {
-  const work = () => pool.scrypt({ password, salt, keyLength, options: options as ScryptJob['options'] });
-  return queue.run(turn ?? anyone, work, turn !== null);
+  const job = { password, salt, keyLength, options: options as ScryptJob['options'] };
+  return hasher(turn ?? anyone, job, turn !== null);
+}
+
+/** A hash a worker process asks the first process for, and its answer (over the IPC channel). */
+export interface HashAsked {
+  id: number;
+  turn: Turn;
+  bounded: boolean;
+  job: Omit<ScryptJob, 'salt'> & { salt: string };
+}
+export type HashAnswer = { id: number } & ({ key: string } | { full: true } | { error: string });
+
+/**
+ * In a worker process: hashes wait in the first process's one queue and run on its one pool, so
+ * that a burst of logins that lands on a few workers still has every hash thread of the machine,
+ * and the bounds per address and per account hold for the whole server, not for each process.
+ * This process keeps the same bounds on its own jobs, so that a flood is still turned away
+ * before anything is written for it (queueWouldTake).
+ */
+export function hashInFirstProcess(send: (asked: HashAsked) => void): (answer: HashAnswer) => void {
+  const waiting = new Map<number, { resolve(key: Buffer): void; reject(error: Error): void }>();
+  let lastId = 0;
+  const local = new HashQueue({
+    slots: Number.MAX_SAFE_INTEGER,
+    perAddress: 3,
+    perAccount: 3,
+    waiting: Number.MAX_SAFE_INTEGER,
+  });
+  gate = local;
+  hasher = (turn, job, bounded) =>
+    local.run(
+      turn,
+      () =>
+        new Promise<Buffer>((resolve, reject) => {
+          const id = ++lastId;
+          waiting.set(id, { resolve, reject });
+          send({ id, turn, bounded, job: { ...job, salt: Buffer.from(job.salt).toString('base64') } });
+        }),
+      bounded,
+    );
+  return (answer) => {
+    const asker = waiting.get(answer.id);
+    if (!asker) return;
+    waiting.delete(answer.id);
+    if ('key' in answer) asker.resolve(Buffer.from(answer.key, 'base64'));
+    else asker.reject('full' in answer ? new QueueFull() : new Error(answer.error));
+  };
+}
+
+/** In the first process: runs a worker's hash in this process's queue and pool. */
+export async function hashForWorker({ id, turn, bounded, job }: HashAsked): Promise<HashAnswer> {
+  try {
+    const key = await hereAndNow(turn, { ...job, salt: Buffer.from(job.salt, 'base64') }, bounded);
+    return { id, key: key.toString('base64') };
+  } catch (error) {
+    return error instanceof QueueFull ? { id, full: true } : { id, error: String((error as Error).message) };
+  }
 }
 
 const encode = (salt: Buffer, key: Buffer) =>
