@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createCompanyApp } from '../company-server/app';
@@ -236,6 +236,7 @@ async function main(): Promise<void> {
     const probe = startProbe(url);
     const healthProbe = startProbe(url, { health: true });
     const bigDownloads: Promise<unknown>[] = [];
+    const loadBefore = loadavg()[0];
     const begin = performance.now();
     await Promise.all(
       Array.from({ length: SELLERS }, (_, i) => salesperson(api, i + 1, tally, bigDownloads, productLines)),
@@ -282,7 +283,11 @@ async function main(): Promise<void> {
       `/saude: ${healthy.length} answered, ${healthProbes.length - healthy.length} failed; p50 ${ms(percentile(healthy, 50))}, p95 ${ms(percentile(healthy, 95))}, p99 ${ms(healthP99)}, max ${ms(Math.max(...healthy))}; ${((100 * healthy.filter((t) => t < 50).length) / healthy.length).toFixed(1)} % under 50 ms`,
     );
     console.log(
-      `/saude p99 idle (floor) ${ms(idleHealthP99)}; under load ${ratio(healthP99, idleHealthP99)}x the floor; goal under 50 ms: ${healthP99 < 50 ? 'met' : 'NOT met'}`,
+      `/saude p99 idle (floor) ${ms(idleHealthP99)}; under load ${ratio(healthP99, idleHealthP99)}x the floor; goal every answer under 50 ms: ${Math.max(...healthy) < 50 ? 'met' : 'NOT met'}`,
+    );
+    // Others may share the machine: its load tells how far the figures above are the server's own.
+    console.log(
+      `machine load average ${loadBefore.toFixed(1)} -> ${loadavg()[0].toFixed(1)} over the run, ${availableParallelism()} cores`,
     );
     console.log(
       `server memory: ${started.toFixed(0)} MiB started (floor), peak ${peak.toFixed(0)} MiB (${ratio(peak, started)}x), highest sample ${Math.max(...samples).toFixed(0)} MiB`,

@@ -243,6 +243,9 @@ export function dailyBackups(options: {
     })();
     return running;
   };
+  // The first use of a time zone loads its rules, some 20 ms: here at the start, not at the first
+  // hourly check in the middle of a morning's requests.
+  dayIn(options.timeZone, new Date());
   const tick = () => runOnce().catch(options.onError);
   const timer = setInterval(tick, 3_600_000);
   timer.unref();
