@@ -16,7 +16,7 @@ import { type Db, keepCheckpointing } from './store/db';
 // Several server processes behind one port, on the one SQLite file (WAL mode lets them read side
 // by side and write one at a time). The first process makes the database ready (schema, columns
 // added, demo data) before any worker starts, then only forks the workers and keeps them running;
-// Node hands each new connection to a worker in turn; password hashes run in the first process,
+// each worker takes its connections from the port; password hashes run in the first process,
 // on one pool and queue for all. Everything the workers share lives in the
 // database: sessions, the catalogue's version, failed-login counts, the office's sessions.
 
@@ -77,6 +77,11 @@ export async function startServing(input: ServerSettings): Promise<Serving> {
   let stopping = false;
   let url = '';
 
+  // Each worker takes its connections from the port itself. Handed out by this process, one at a
+  // time to a worker that had taken its last one, the connections of a thousand salespeople
+  // starting at once waited up to two seconds before any worker saw them. Hashes no longer need
+  // an even share: they all run here. NODE_CLUSTER_SCHED_POLICY, when set, still decides.
+  if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
   const fork = (): Promise<string> =>
     new Promise((resolve, reject) => {
       const worker = cluster.fork({ QUILL_WORKER: '1' });
