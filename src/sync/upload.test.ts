@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { verificar_pedido_pendente } from '../app/pending';
 import { openQuillantora } from '../data/db';
 import type { StoredRecord, StoreName } from '../data/schema';
+import { withAppLock } from '../platform/app-lock';
 import type { FakeDialogs } from '../platform/dialogs/fake';
 import { createFakeCompany, type FakeAnswer, type FakeCompany } from '../testing/fake-company';
 import { freshWorld, readStore as read, seed } from '../testing/world';
@@ -837,6 +838,51 @@ describe('an order reaches the server whole', () => {
     expect(fake.order()).toEqual([NF, DEST]);
     expect(fake.sent(DEST)[0].PESSOA_CONTROLE).toBe('8');
     expect(dialogs.popups).toEqual([]);
+    expect((await read('PESSOA')).map((c) => [c.id, c.HASH])).toEqual([[2, 'h8']]);
+  });
+
+  it('a run that waits for a customers fill leaves the app’s lock to order saves meanwhile', async () => {
+    await seed({ PESSOA: [customer({ PESSOA_CONTROLE: '8', HASH: 'h8' })], NF: [header()] });
+    const fields = Array.from({ length: 26 }, () => '');
+    [fields[0], fields[1], fields[24], fields[25]] = ['8', 'Padaria Sol & Lua', 'h8', '0'];
+    const db = await openQuillantora();
+    expect((await packCustomerDownload(db, [fields.join('||')])).outcome).toBe('stored');
+    db.close();
+    // One holder a name at a time, as the browser's lock manager; the fill's lock is held by
+    // another tab still filling.
+    let letFillGo!: () => void;
+    const tails = new Map<string, Promise<unknown>>([
+      ['quillantora-customers-fill', new Promise<void>((resolve) => (letFillGo = resolve))],
+    ]);
+    const locks = {
+      request<T>(name: string, work: () => Promise<T>): Promise<T> {
+        const run = (tails.get(name) ?? Promise.resolve()).then(work);
+        tails.set(
+          name,
+          run.catch(() => undefined),
+        );
+        return run;
+      },
+    };
+    vi.stubGlobal('navigator', { ...navigator, locks });
+    try {
+      const sending = subir_dados('silent');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // An order save of the screen takes the app's lock: it must not wait for the fill.
+      let saved = false;
+      const save = withAppLock(async () => {
+        saved = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(saved).toBe(true);
+      letFillGo();
+      await save;
+      await sending;
+    } finally {
+      letFillGo();
+      vi.unstubAllGlobals();
+    }
+    expect(fake.order()).toEqual([NF, DEST]);
     expect((await read('PESSOA')).map((c) => [c.id, c.HASH])).toEqual([[2, 'h8']]);
   });
 

@@ -131,6 +131,12 @@ async function run(mode: UploadMode): Promise<void> {
   overlay.show(mode === 'customersOnly' ? 'Exportando cliente' : 'Exportando pedidos', undefined, {
     outlivesScreen: true,
   });
+  // A customers fill under way is waited for before the app's lock, which order saves take: held
+  // meanwhile, it would hold them for as long as the fill runs. Under the lock it is checked again.
+  if (!(await withDatabase(whenCustomersFilled, true))) {
+    storeUnavailable(mode);
+    return;
+  }
   // Another tab's run, download or order save goes first; this run then sees what it wrote.
   await withAppLock(() => runPasses(mode));
 }
