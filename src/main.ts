@@ -9,9 +9,6 @@ import { openQuillantora } from './data/db';
 import { withStorageCause } from './data/storage-state';
 import { useDialogs, useMessageFilter } from './platform/dialogs';
 import { browserDialogs } from './platform/dialogs/browser';
-import { fillCustomers } from './sync/customer-fill';
-import { releaseKeptCustomers } from './sync/download-store';
-import { fillProducts } from './sync/product-fill';
 import { onUploadRunEnd } from './sync/upload';
 
 // Each screen is its own chunk, loaded when first shown (the service worker precaches them all).
@@ -34,8 +31,10 @@ useMessageFilter((message) => withStorageCause(message));
 onUploadRunEnd(() => {
   void verificar_pedido_pendente();
   // A customer kept by a customer download only for its unsent orders leaves once they have gone.
-  void openQuillantora()
-    .then((db) => releaseKeptCustomers(db).finally(() => db.close()))
+  void import('./sync/download-store')
+    .then(({ releaseKeptCustomers }) =>
+      openQuillantora().then((db) => releaseKeptCustomers(db).finally(() => db.close())),
+    )
     .catch(() => undefined);
 });
 
@@ -54,7 +53,8 @@ startRouter(SCREENS, document.getElementById('app')!);
 
 // A products or customers fill that a closed tab or a crash cut short is done again from the packed copy.
 // A device that never logged in has nothing to fill, and opening the database would create it.
+// Their code is loaded only then, so a new phone's first screen does not wait for it.
 if (isLoggedIn()) {
-  void fillProducts();
-  void fillCustomers();
+  void import('./sync/product-fill').then(({ fillProducts }) => fillProducts());
+  void import('./sync/customer-fill').then(({ fillCustomers }) => fillCustomers());
 }

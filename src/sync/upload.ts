@@ -4,7 +4,6 @@ import { UPDATE_FAILED } from '../data/messages';
 import type { Db, StoredRecord, StoreName } from '../data/schema';
 import { withAppLock } from '../platform/app-lock';
 import { exibir_mensagem, overlay, ShowMessage } from '../platform/dialogs';
-import { whenCustomersFilled } from './customer-fill';
 import { inLanes } from './lanes';
 import {
   ENDPOINTS,
@@ -31,6 +30,9 @@ import {
 } from './upload-requests';
 import { unsentItemsOf, waitingCustomers, waitingOrders } from './waiting-reads';
 import { readFrom, readOne, StoreUnavailable, writeBack } from './write-back';
+
+// The customers fill's code is loaded when a run first needs it, not with the first screen.
+const customerFill = () => import('./customer-fill');
 
 // Sends what was created on the device: customers not yet on the server, then finalised orders
 // with their recipient and items. Every accepted record gets the server's id written back at once,
@@ -133,7 +135,11 @@ async function run(mode: UploadMode): Promise<void> {
   });
   // A customers fill under way is waited for before the app's lock, which order saves take: held
   // meanwhile, it would hold them for as long as the fill runs. Under the lock it is checked again.
-  if (!(await withDatabase(whenCustomersFilled, true))) {
+  const filled = await customerFill().then(
+    ({ whenCustomersFilled }) => withDatabase(whenCustomersFilled, true),
+    () => false,
+  );
+  if (!filled) {
     storeUnavailable(mode);
     return;
   }
@@ -152,7 +158,7 @@ async function runPasses(mode: UploadMode): Promise<void> {
   try {
     // A customer download's records still being written out would overwrite the write-backs;
     // under the app's lock no download comes between once the fill is done.
-    if (!(await whenCustomersFilled(db))) throw new StoreUnavailable('PESSOA');
+    if (!(await (await customerFill()).whenCustomersFilled(db))) throw new StoreUnavailable('PESSOA');
     const customers = await customerPass(db, mode);
     // Orders that cannot be read stop the run, but only once the customers have gone out.
     let unreadable: unknown = null;

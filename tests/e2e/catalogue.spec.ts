@@ -73,6 +73,23 @@ async function downloadProducts(settings: ConfiguracaoPage, count: number): Prom
   );
 }
 
+/** Holds the products fill's lock, as another tab filling would, until `__letFillGo()`. */
+async function holdFill(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((held) => {
+        void navigator.locks.request(
+          'quillantora-products-fill',
+          () =>
+            new Promise<void>((release) => {
+              (window as unknown as { __letFillGo: () => void }).__letFillGo = release;
+              held();
+            }),
+        );
+      }),
+  );
+}
+
 async function expectFilledWith(page: Page, tag: string, n = N): Promise<void> {
   await expect.poll(async () => (await packedState(page))?.filled, { timeout: 120_000 }).toBe(true);
   const stored = await readStore(page, 'PRODUTO');
@@ -88,6 +105,8 @@ test('right after the download, while the fill runs, the search lists and a scan
   await seedLogin(page, server);
   const settings = await ConfiguracaoPage.open(page);
   await serve(page, catalogue('NOVO'));
+  // The fill waits behind its lock until the checks below are done: a quick machine finished it first.
+  await holdFill(page);
   await downloadProducts(settings, N);
   const health = page.locator('[data-health="records"]');
   await expect(health).toContainText('Gravação dos produtos em andamento');
@@ -128,6 +147,7 @@ test('right after the download, while the fill runs, the search lists and a scan
   // All of it happened before the fill was through.
   expect((await packedState(page))?.filled).toBe(false);
 
+  await page.evaluate(() => (window as unknown as { __letFillGo: () => void }).__letFillGo());
   await expectFilledWith(page, 'NOVO');
   await page.goto('/#configuracao');
   await expect(page.locator('[data-health="records"]')).not.toContainText('Gravação');

@@ -50,7 +50,15 @@ test('an empty EMPRESA counts as logged in: the main screen opens and creates th
       }),
   );
   expect(schema).toEqual({
-    stores: ['CONDICAOFATURAMENTO', 'NF', 'NFITEM', 'PESSOA', 'PRODUTO', 'packedCatalogue'],
+    stores: [
+      'CONDICAOFATURAMENTO',
+      'NF',
+      'NFITEM',
+      'PESSOA',
+      'PRODUTO',
+      'packedCatalogue',
+      'packedCustomers',
+    ],
     indexes: 70,
     upgraded: false,
   });
