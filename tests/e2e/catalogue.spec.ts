@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { ean13FromBase } from '../../company-server/platform/documents';
 import { fakeCameraLaunchOptions } from './camera';
+import { fillRunningOf, holdFillOf, letFillGo, PRODUCTS_FILL, packedStateOf } from './fills';
 import { expect, seedLogin, test } from './fixtures';
 import { ConfiguracaoPage, readStore } from './pages/configuracao';
 import { ListaPage } from './pages/lista';
@@ -14,6 +15,9 @@ test.use({ launchOptions: fakeCameraLaunchOptions(SCANNED) });
 // Each test writes tens of thousands of indexed records, some twice.
 test.describe.configure({ timeout: 240_000 });
 // Large enough that the fill outlasts a search and a scan.
+const packedState = (page: Page) => packedStateOf(page, PRODUCTS_FILL);
+const fillRunning = (page: Page) => fillRunningOf(page, PRODUCTS_FILL);
+const holdFill = (page: Page) => holdFillOf(page, PRODUCTS_FILL);
 const N = 60_000;
 
 /** Product lines with names led by `tag`; the last one carries the code the camera films. */
@@ -34,35 +38,6 @@ async function serve(page: Page, lines: string[]): Promise<void> {
   );
 }
 
-/** The packed copy's state, read without touching PRODUTO (which a running fill holds). */
-function packedState(page: Page): Promise<{ generation: number; count: number; filled: boolean } | null> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('Quillantora');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result
-            .transaction('packedCatalogue')
-            .objectStore('packedCatalogue')
-            .get('PRODUTO');
-          get.onsuccess = () => {
-            open.result.close();
-            resolve(get.result ?? null);
-          };
-        };
-      }),
-  );
-}
-
-/** Whether a tab of this origin is filling PRODUTO right now. */
-function fillRunning(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const { held } = await navigator.locks.query();
-    return (held ?? []).some((lock) => lock.name === 'quillantora-products-fill');
-  });
-}
-
 async function downloadProducts(settings: ConfiguracaoPage, count: number): Promise<void> {
   await settings.button('down_produtos').click();
   await expect(settings.page.locator('#toast')).toHaveText(
@@ -70,23 +45,6 @@ async function downloadProducts(settings: ConfiguracaoPage, count: number): Prom
     {
       timeout: 30_000,
     },
-  );
-}
-
-/** Holds the products fill's lock, as another tab filling would, until `__letFillGo()`. */
-async function holdFill(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((held) => {
-        void navigator.locks.request(
-          'quillantora-products-fill',
-          () =>
-            new Promise<void>((release) => {
-              (window as unknown as { __letFillGo: () => void }).__letFillGo = release;
-              held();
-            }),
-        );
-      }),
   );
 }
 
@@ -147,7 +105,7 @@ test('right after the download, while the fill runs, the search lists and a scan
   // All of it happened before the fill was through.
   expect((await packedState(page))?.filled).toBe(false);
 
-  await page.evaluate(() => (window as unknown as { __letFillGo: () => void }).__letFillGo());
+  await letFillGo(page);
   await expectFilledWith(page, 'NOVO');
   await page.goto('/#configuracao');
   await expect(page.locator('[data-health="records"]')).not.toContainText('Gravação');

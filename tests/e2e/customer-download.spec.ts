@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { CUSTOMERS_FILL, fillRunningOf, holdFillOf, letFillGo, packedStateOf } from './fills';
 import { download, expect, seedLogin, test } from './fixtures';
 import { ClientePage } from './pages/cliente';
 import { ConfiguracaoPage, readStore } from './pages/configuracao';
@@ -12,6 +13,9 @@ import { NovoPedidoPage } from './pages/novo_pedido';
 // Each test writes tens of thousands of indexed records.
 test.describe.configure({ timeout: 240_000 });
 // Large enough that the fill outlasts the screens a salesperson goes through.
+const packedState = (page: Page) => packedStateOf(page, CUSTOMERS_FILL);
+const fillRunning = (page: Page) => fillRunningOf(page, CUSTOMERS_FILL);
+const holdFill = (page: Page) => holdFillOf(page, CUSTOMERS_FILL);
 const N = 20_000;
 
 /** Customer lines with names `CLIENTE <tag> <i>` and HASH `<tag><i>`. */
@@ -47,32 +51,6 @@ async function serve(page: Page, lines: string[]): Promise<void> {
   );
 }
 
-/** The packed customers' state, read without touching PESSOA (which a running fill holds). */
-function packedState(page: Page): Promise<{ generation: number; count: number; filled: boolean } | null> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('Quillantora');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('packedCustomers').objectStore('packedCustomers').get('PESSOA');
-          get.onsuccess = () => {
-            open.result.close();
-            resolve(get.result ?? null);
-          };
-        };
-      }),
-  );
-}
-
-/** Whether a tab of this origin is filling PESSOA right now. */
-function fillRunning(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const { held } = await navigator.locks.query();
-    return (held ?? []).some((lock) => lock.name === 'quillantora-customers-fill');
-  });
-}
-
 async function downloadCustomers(settings: ConfiguracaoPage, count: number): Promise<void> {
   await settings.button('down_clientes').click();
   await expect(settings.page.locator('#toast')).toHaveText(
@@ -95,23 +73,6 @@ async function expectFilledWith(
   const downloaded = stored.filter((c) => String(c.NOME).startsWith(`CLIENTE ${tag} `));
   expect(downloaded.every((c, i) => c.NOME === `CLIENTE ${tag} ${i}`)).toBe(true);
   return stored;
-}
-
-/** Holds the customers fill's lock in the page until `__letFillGo()` is called there. */
-async function holdFill(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((held) => {
-        void navigator.locks.request(
-          'quillantora-customers-fill',
-          () =>
-            new Promise<void>((release) => {
-              (window as unknown as { __letFillGo: () => void }).__letFillGo = release;
-              held();
-            }),
-        );
-      }),
-  );
 }
 
 async function shoot(page: Page, name: string, part?: string): Promise<void> {
@@ -175,7 +136,7 @@ test('right after the download, while the fill runs: the list, the card and the 
   await shoot(page, 'filling-form-save');
   await expect(form.dialog).toHaveCount(0);
   expect((await packedState(page))?.filled).toBe(false);
-  await page.evaluate(() => (window as unknown as { __letFillGo: () => void }).__letFillGo());
+  await letFillGo(page);
   expect(await saved).toBe('Cliente adicionado.');
   await form.ok();
 
