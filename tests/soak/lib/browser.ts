@@ -10,6 +10,8 @@ export async function openProfile(
   dir: string,
   baseURL: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
+  // A browser closed a moment ago may still be letting its helpers go.
+  await profileFree(dir);
   const context = await chromium.launchPersistentContext(dir, {
     ...phone,
     executablePath: findChromium(),
@@ -21,27 +23,49 @@ export async function openProfile(
   return { context, page };
 }
 
-/** The browser process (not a renderer or helper) running on this profile, found in /proc. */
-export function browserPid(dir: string): number | null {
+/** Every process running on this profile: the browser and its helpers (storage, network, renderers). */
+function profileProcesses(dir: string): Array<{ pid: number; browser: boolean }> {
+  const found: Array<{ pid: number; browser: boolean }> = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
+    let command: string;
     try {
-      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
     } catch {
       continue;
     }
-    if (args.includes(`--user-data-dir=${dir}`) && !args.some((a) => a.startsWith('--type='))) {
-      return Number(entry);
-    }
+    // Helpers forked by the zygote rewrite their command line as one text: look for the words in it.
+    if (!command.includes(`--user-data-dir=${dir}`)) continue;
+    found.push({ pid: Number(entry), browser: !command.includes('--type=') });
   }
-  return null;
+  return found;
 }
 
-/** Ends the browser as a crash or a dead battery would: no goodbye, no flush. */
-export function killBrowser(dir: string): boolean {
-  const pid = browserPid(dir);
-  if (pid === null) return false;
-  process.kill(pid, 'SIGKILL');
+/**
+ * Ends the browser as a crash or a dead battery would: every process of it at once, no goodbye,
+ * no flush, and only returns once none is left. Killing the browser process alone let its storage
+ * process close the databases in order after it (a gentler end than a crash), and a browser
+ * started on the profile meanwhile found them still held.
+ */
+export async function killBrowser(dir: string): Promise<boolean> {
+  const processes = profileProcesses(dir);
+  if (!processes.some((p) => p.browser)) return false;
+  for (const { pid } of processes) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  await profileFree(dir);
   return true;
+}
+
+/** Waits until no process of an earlier browser runs on the profile. */
+async function profileFree(dir: string): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (profileProcesses(dir).length > 0) {
+    if (Date.now() > until) throw new Error(`a browser still runs on ${dir}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
