@@ -43,3 +43,16 @@ it('sends jobs that come as its helper goes to a new helper, however many they a
   const [x, y] = await keys;
   expect([x.equals(expected('x')), y.equals(expected('y'))]).toEqual([true, true]);
 });
+
+it('ends a helper that stops answering, fails its jobs, and hashes on in a new one', async () => {
+  const pool = new HashPool(1, 300);
+  await pool.scrypt(job('first'));
+  const helper = (pool as unknown as { helper: ChildProcess }).helper;
+  // A stopped process keeps its channel open and answers nothing.
+  helper.kill('SIGSTOP');
+  const lost = pool.scrypt(job('lost'));
+  const queued = pool.scrypt(job('queued'));
+  await expect(lost).rejects.toThrow(/hash process ended/);
+  expect((await queued).equals(expected('queued'))).toBe(true);
+  expect(helper.signalCode).toBe('SIGKILL');
+});

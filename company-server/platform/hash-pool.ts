@@ -61,6 +61,13 @@ interface Task {
   reject(e: Error): void;
 }
 
+/**
+ * A hash takes well under a second: one still unanswered after this long means the helper hangs
+ * (stopped, or starved of memory), and it is ended, so that its slots do not hold every later
+ * login back for good.
+ */
+export const HASH_TIMEOUT_MS = 30_000;
+
 /** Runs scrypt on up to `size` threads; jobs beyond that wait in order. An idle pool keeps no process alive. */
 export class HashPool {
   private readonly waiting: Task[] = [];
@@ -68,7 +75,10 @@ export class HashPool {
   private helper: ChildProcess | null = null;
   private lastId = 0;
 
-  constructor(private size: number) {}
+  constructor(
+    private size: number,
+    private readonly timeoutMs = HASH_TIMEOUT_MS,
+  ) {}
 
   resize(size: number): void {
     this.size = Math.max(1, size);
@@ -90,7 +100,20 @@ export class HashPool {
       this.running.set(id, task);
       if (this.running.size === 1) keepAlive(helper, true);
       helper.send({ id, job: task.job });
+      this.watch(helper, id);
     }
+  }
+
+  /** Ends the helper when job `id` is still unanswered after the timeout; its jobs fail then. */
+  private watch(helper: ChildProcess, id: number): void {
+    const timer = setTimeout(() => {
+      if (this.helper !== helper || !this.running.has(id)) return;
+      console.error(
+        `Cálculo de senha sem resposta há ${this.timeoutMs / 1000} s: processo auxiliar reiniciado.`,
+      );
+      helper.kill('SIGKILL');
+    }, this.timeoutMs);
+    timer.unref();
   }
 
   private start(): ChildProcess {
