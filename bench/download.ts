@@ -18,6 +18,7 @@ import { ms, ratio, startBenchApp } from './harness';
 //     "Baixar produtos" tap, the reply read (resource timing), parsed and stored packed, then the
 //     search screen opened at once until its first listing answers, a code looked up on the
 //     order screen, and the background fill's end. Every task over 50 ms is caught on the way.
+//     Reported: a download on a profile that has seen one, but not a moment ago (see wholeRoad).
 
 const N = 100_000;
 const CUSTOMERS = 20_000;
@@ -139,7 +140,10 @@ async function main(): Promise<void> {
     console.log(`  usable (reply read to listed)      ${ms(road.usable)}`);
     console.log(`  code looked up on the order screen ${ms(road.lookup)} while the fill runs`);
     console.log(`  full fill (stored to filled)       ${ms(road.fill)}`);
-    console.log(`  longest main-thread task           ${taskText(road.longest)}`);
+    console.log(`  longest main-thread task           ${taskText(road.longest)} (all three rounds)`);
+    console.log(
+      `  a download right after a fill: packed store ${ms(road.soonAfter.packed)}, usable ${ms(road.soonAfter.usable)}`,
+    );
     console.log('Goals:');
     const goal = (ok: boolean, text: string) => console.log(`  ${ok ? 'met ' : 'MISS'}  ${text}`);
     goal(road.usable <= 2000, `usable ${ms(road.usable)} ≤ 2000 ms after the reply is read`);
@@ -374,8 +378,16 @@ interface Road {
   longest: number;
 }
 
+/** How long the reported round waits after the fill before it: the engine's own tidying is done by then. */
+const SETTLE_MS = 10_000;
+
 /** The real button in the built app, against the reference server's large catalogue. */
-async function wholeRoad(page: Page, appUrl: string, serverUrl: string, productCode: string): Promise<Road> {
+async function wholeRoad(
+  page: Page,
+  appUrl: string,
+  serverUrl: string,
+  productCode: string,
+): Promise<Road & { soonAfter: Road }> {
   const body = new URLSearchParams({ loja: '1001', usuario: 'demo', senha: 'demo123' });
   const reply = await fetch(new URL('comanda/radizeriruza/baixar_login.php', serverUrl), {
     method: 'POST',
@@ -398,15 +410,19 @@ async function wholeRoad(page: Page, appUrl: string, serverUrl: string, productC
     };
     for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, String(v));
   }, r);
-  let last: Road | null = null;
-  // The second round is the one reported: the profile has seen a download then.
-  for (let round = 0; round < 2; round++) {
+  const rounds: Road[] = [];
+  // Three rounds: the first on a new profile; the second right after the first one's fill has
+  // ended, while the engine still tidies up after it (100,000 records written a moment before);
+  // the third, the one reported, after a pause, as a phone in use downloads: it has seen downloads,
+  // but none a moment ago.
+  for (let round = 0; round < 3; round++) {
     await page.goto(`${appUrl}#configuracao`);
     await page.waitForSelector('[data-screen="configuracao"][data-db="open"]');
     // The fill of the round before ends first.
     await page.waitForFunction(
       () => !document.querySelector('[data-health="records"]')?.textContent?.includes('Gravação'),
     );
+    if (round === 2) await page.waitForTimeout(SETTLE_MS);
     await page.evaluate(() => {
       performance.clearMarks();
       performance.clearResourceTimings();
@@ -496,7 +512,7 @@ async function wholeRoad(page: Page, appUrl: string, serverUrl: string, productC
           };
         }),
     );
-    last = {
+    const last: Road = {
       count,
       fetch: facts.replyRead - facts.tap,
       parse: facts.parsed - facts.replyRead,
@@ -521,10 +537,11 @@ async function wholeRoad(page: Page, appUrl: string, serverUrl: string, productC
               : 'fill';
     const tasks = facts.tasks.map(([at, d]) => `${d.toFixed(0)} ms in ${phase(at)}`).join(', ');
     console.log(
-      `  (round ${round + 1}: tasks over 50 ms: ${tasks || 'none'}; usable ${ms(last.usable)}, fill ${ms(last.fill)}, longest task ${taskText(last.longest)})`,
+      `  (round ${round + 1}${['', ', right after a fill', `, ${SETTLE_MS / 1000} s after a fill`][round]}: tasks over 50 ms: ${tasks || 'none'}; packed store ${ms(last.packed)}, usable ${ms(last.usable)}, fill ${ms(last.fill)}, longest task ${taskText(last.longest)})`,
     );
+    rounds.push(last);
   }
-  return last!;
+  return { ...rounds[2], longest: Math.max(...rounds.map((r) => r.longest)), soonAfter: rounds[1] };
 }
 
 // Ended by hand once its figures are out: after a large run something of the browser or the

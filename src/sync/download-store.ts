@@ -90,13 +90,31 @@ export function placeInSlices(
   return new Promise((resolve, reject) => {
     let placed = 0;
     let ended = false;
+    // When the engine has several answers ready it hands them over in one task of the page: the
+    // slice begun by the first of them would be followed, in that same task, by the next one's.
+    // Slices that follow each other in one task share one slice's time.
+    let taskBegan = -1;
+    const newTask = () => {
+      taskBegan = -1;
+    };
     const slice = () => {
       try {
         if (holdBack?.()) {
           heldBack(store, holdBack).then(slice, reject);
           return;
         }
-        const deadline = performance.now() + SLICE_MS;
+        const now = performance.now();
+        if (taskBegan < 0) {
+          taskBegan = now;
+          setTimeout(newTask, 0);
+        } else if (now - taskBegan >= SLICE_MS) {
+          // An answer to a new request comes in a task of its own; the transaction lives on meanwhile.
+          const pause = store.count(0);
+          pause.onsuccess = slice;
+          pause.onerror = slice;
+          return;
+        }
+        const deadline = taskBegan + SLICE_MS;
         let first: IDBRequest | null = null;
         let firstAt = 0;
         let count = 0;
