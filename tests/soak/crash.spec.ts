@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { seededRandom } from '../../company-server/platform/random';
 import { expect, test } from '../e2e/fixtures';
 import { watchErrors } from '../e2e/reliability/errors';
@@ -64,7 +64,7 @@ test('no order is lost or stored twice when the browser dies mid-upload', async 
       await page.goto('/#configuracao');
       await expect(page.locator('[data-screen="configuracao"]')).toBeVisible();
       // Said at once if the browser came back without what the trials before stored.
-      expect(await countOrders(page), `orders on the device when trial ${trial} begins`).toBe(
+      expect((await readDevice(page)).NF.length, `orders on the device when trial ${trial} begins`).toBe(
         (trial - 1) * ORDERS_PER_TRIAL,
       );
       const customers = Array.from({ length: CUSTOMERS_PER_TRIAL }, (_, n) =>
@@ -150,21 +150,3 @@ test('no order is lost or stored twice when the browser dies mid-upload', async 
     rmSync(dir, { recursive: true, force: true });
   }
 });
-
-function countOrders(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('Quillantora');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const count = open.result.transaction('NF').objectStore('NF').count();
-          count.onsuccess = () => {
-            open.result.close();
-            resolve(count.result);
-          };
-          count.onerror = () => reject(count.error);
-        };
-      }),
-  );
-}
