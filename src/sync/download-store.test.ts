@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { StoredRecord } from '../data/schema';
-import { planCustomerReplacement } from './download-store';
+import { placeInSlices, planCustomerReplacement } from './download-store';
 
 const customer = (id: number, HASH?: string | number): StoredRecord => ({
   id,
@@ -85,5 +85,32 @@ describe('planCustomerReplacement', () => {
     const plan = planCustomerReplacement(headers, current, new Set(incoming));
     expect(plan.kept.map((c) => c.id)).toEqual(kept);
     expect([...plan.oldHash]).toEqual(oldHash);
+  });
+});
+
+describe('placing adds in slices', () => {
+  it('goes on while the page runs no timers (a tab in the background): every add placed, once', async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('slices', 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('s', { autoIncrement: true });
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    // Each look at the clock finds a slice's time spent; no timer the placing sets ever runs.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 30));
+    const realSetTimeout = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((handler: () => void, ms?: number) =>
+      ms === 0 ? 0 : realSetTimeout(handler, ms)) as typeof setTimeout);
+    const tx = db.transaction('s', 'readwrite');
+    const records = Array.from({ length: 40 }, (_, n) => ({ n }));
+    await placeInSlices(tx.objectStore('s'), records, undefined, 1);
+    const stored = await new Promise<unknown[]>((resolve) => {
+      const all = tx.objectStore('s').getAll();
+      all.onsuccess = () => resolve(all.result);
+    });
+    vi.restoreAllMocks();
+    db.close();
+    expect(stored).toEqual(records);
   });
 });

@@ -108,10 +108,14 @@ export function placeInSlices(
           taskBegan = now;
           setTimeout(newTask, 0);
         } else if (now - taskBegan >= SLICE_MS) {
-          // An answer to a new request comes in a task of its own; the transaction lives on meanwhile.
+          // An answer to a new request comes in a task of its own; the transaction lives on
+          // meanwhile. Its task is a new one whether or not the timer has run yet: a tab in the
+          // background runs timers a second or more late.
           const pause = store.count(0);
-          pause.onsuccess = slice;
-          pause.onerror = slice;
+          pause.onsuccess = pause.onerror = () => {
+            newTask();
+            slice();
+          };
           return;
         }
         const deadline = taskBegan + SLICE_MS;
