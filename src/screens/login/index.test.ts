@@ -81,6 +81,17 @@ describe('login screen', () => {
     expect(document.activeElement).toBe(el('sel_loja'));
   });
 
+  it('leaves the focus where the salesperson put it before the 700 ms: what she types stays in her field', () => {
+    teardownScreen(ctx);
+    vi.useFakeTimers();
+    ctx = createScreenContext('login');
+    start(ctx);
+    vi.advanceTimersByTime(300);
+    el('sel_login').focus();
+    vi.advanceTimersByTime(400);
+    expect(document.activeElement).toBe(el('sel_login'));
+  });
+
   it('offline, the only message is "Sem conexão com a internet", whatever the fields hold', async () => {
     net.online = false;
     await press();

@@ -39,7 +39,11 @@ const BUSY_TEXT = 'Acessando';
 export function start(ctx: ScreenContext): void {
   const layout = buildLoginLayout(ctx);
   const { loja, usuario, senha } = layout;
-  ctx.later(() => loja.focus(), 700);
+  // Not when a field already has the focus: what is being typed there would go on in the store code.
+  ctx.later(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) loja.focus();
+  }, 700);
   const ended = takeSessionEndedNotice();
   if (ended) ShowMessage(ended);
 
